@@ -164,6 +164,14 @@ export function columnsTransferables(columns: ChannelColumns): Transferable[] {
  */
 export class SharedTexts {
   private readonly known = new Map<string, string>();
+  private last = '';
+
+  /** of() the stretch [start, end) of `text`, cut out only when it differs from the last. */
+  ofRange(text: string, start: number, end: number): string {
+    const last = this.last;
+    if (end - start === last.length && text.startsWith(last, start)) return last;
+    return (this.last = this.of(text.slice(start, end)));
+  }
 
   of(s: string): string {
     const seen = this.known.get(s);
@@ -235,7 +243,7 @@ export function decodeChannelRange(
         url,
         m3u8Url: sameStream ? url : s.slice(r[b + 8], r[b + 9]),
         hd: (f & HD) !== 0,
-        group: f & HAS_GROUP ? groups.of(s.slice(r[b + 10], r[b + 11])) : null,
+        group: f & HAS_GROUP ? groups.ofRange(s, r[b + 10]!, r[b + 11]!) : null,
         timeshift: timeshifts[i]!,
       }),
     );

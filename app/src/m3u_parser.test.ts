@@ -98,6 +98,17 @@ const CASES: [string, string, ChannelData[]][] = [
     [ch({ name: 'A', group: 'Two' })],
   ],
   [
+    'groups of the same length in a row stay apart',
+    '#EXTINF:-1,A\n#EXTGRP:News\nhttp://a/1\n#EXTINF:-1,B\n#EXTGRP:Newz\nhttp://a/2\n' +
+      '#EXTINF:-1,C\n#EXTGRP:Newz\nhttp://a/3\n#EXTINF:-1,D\n#EXTGRP:\nhttp://a/4',
+    [
+      ch({ name: 'A', group: 'News' }),
+      ch({ id: 1, name: 'B', group: 'Newz', url: 'http://a/2' }),
+      ch({ id: 2, name: 'C', group: 'Newz', url: 'http://a/3' }),
+      ch({ id: 3, name: 'D', group: '', url: 'http://a/4' }),
+    ],
+  ],
+  [
     'an empty #EXTGRP is an empty group',
     '#EXTINF:-1,A\n#EXTGRP:\nhttp://a/1',
     [ch({ name: 'A', group: '' })],

@@ -38,7 +38,7 @@ export function parseM3uData(text: string): Channel[] {
           url,
           m3u8Url: url,
           hd,
-          group: at[10]! < 0 ? null : groups.of(text.slice(at[10], at[11])),
+          group: at[10]! < 0 ? null : groups.ofRange(text, at[10]!, at[11]!),
           timeshift,
         }),
       );
@@ -291,7 +291,7 @@ function readHeader(
     q = close;
   }
   nameRange(t, hs, he, nameAt, nameEnd, at, cursor);
-  return shiftAt < 0 ? 0 : parseTimeshift(t.slice(shiftAt, shiftEnd));
+  return shiftAt < 0 ? 0 : parseTimeshiftIn(t, shiftAt, shiftEnd);
 }
 
 function isLineTerminator(c: number): boolean {
@@ -357,14 +357,20 @@ export function containsHd(name: string): boolean {
  * or out-of-range (beyond 2^53) value gives 0.
  */
 export function parseTimeshift(raw: string): number {
-  const value = trimSpace(raw);
-  const first = value.charCodeAt(0);
+  return parseTimeshiftIn(raw, 0, raw.length);
+}
+
+/** parseTimeshift of the stretch [start, end) of `t`, read in place. */
+function parseTimeshiftIn(t: string, start: number, end: number): number {
+  while (start < end && isSpaceCode(t.charCodeAt(start))) start++;
+  while (end > start && isSpaceCode(t.charCodeAt(end - 1))) end--;
+  const first = t.charCodeAt(start);
   const negative = first === 45; /* - */
-  let i = negative || first === 43 /* + */ ? 1 : 0;
-  if (i === value.length) return 0;
+  let i = start < end && (negative || first === 43) /* + */ ? start + 1 : start;
+  if (i === end) return 0;
   let n = 0;
-  for (; i < value.length; i++) {
-    const d = value.charCodeAt(i) - 48;
+  for (; i < end; i++) {
+    const d = t.charCodeAt(i) - 48;
     if (d < 0 || d > 9) return 0;
     n = n * 10 + d;
   }
