@@ -2,8 +2,16 @@
 // extended-M3U playlists of 1k to 1M entries, side by side in this process with two npm M3U
 // parsers and with the floor: decoding the bytes and splitting them into lines.
 // Prints its figures; never fails on a number.
+//
+// Each size is measured in a process of its own. In the application every load parses in a
+// freshly started worker whose heap holds little besides the playlist text, and the cost of
+// collecting a million new records depends on what else the heap holds: measured in one
+// long-lived process, the 1M figures also paid for the heap left behind by the sizes and
+// parsers before them.
 
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -97,6 +105,12 @@ type Subject = (
   catalogue: Map<string, ChannelUpdateInfo>,
 ) => number;
 
+/** Median milliseconds by subject. */
+type Timings = Record<string, number>;
+
+/** Only the load rows merge with a catalogue; the parse rows run without one in the heap. */
+const needsCatalogue = (name: string): boolean => name.endsWith(' load');
+
 const subjects: Record<string, Subject> = {
   floor: (bytes) => decoder.decode(bytes).split('\n').length,
   'lumo parse': (_b, text) => parseM3uData(text).length,
@@ -139,18 +153,16 @@ function median(values: number[]): number {
 
 let sink = 0; // keeps the work observable
 
-function timeOnce(
-  subject: Subject,
-  bytes: Uint8Array,
-  text: string,
-  cat: Map<string, ChannelUpdateInfo>,
-): number {
+const NO_CATALOGUE = new Map<string, ChannelUpdateInfo>();
+
+function timeOnce(name: string, bytes: Uint8Array, text: string, n: number): number {
+  const cat = needsCatalogue(name) ? makeCatalogue(n) : NO_CATALOGUE;
   // From 100k entries on, a run leaves tens of megabytes of garbage that would otherwise be
   // collected in the next subject's time. Below that a forced collection costs more than
   // the garbage (it also resets the young generation), so it is left to the engine.
   if (text.length > 5_000_000) collect();
   const t0 = performance.now();
-  sink += subject(bytes, text, cat);
+  sink += subjects[name]!(bytes, text, cat);
   return performance.now() - t0;
 }
 
@@ -166,10 +178,11 @@ function measureSize(
   rounds: number,
   bytes: Uint8Array,
   text: string,
-  cat: Map<string, ChannelUpdateInfo>,
-): Map<string, number> {
+  n: number,
+): Timings {
   const repeated = chosen.filter((name) => !once.has(name));
   for (const name of repeated) {
+    const cat = needsCatalogue(name) ? makeCatalogue(n) : NO_CATALOGUE;
     const started = performance.now();
     let runs = 0;
     while (runs < 1 || (performance.now() - started < WARM_UP_MS && runs < 200)) {
@@ -179,14 +192,11 @@ function measureSize(
   }
   const times = new Map<string, number[]>(repeated.map((name) => [name, []]));
   for (let r = 0; r < rounds; r++) {
-    for (const name of repeated) times.get(name)!.push(timeOnce(subjects[name]!, bytes, text, cat));
+    for (const name of repeated) times.get(name)!.push(timeOnce(name, bytes, text, n));
   }
-  const row = new Map<string, number>();
+  const row: Timings = {};
   for (const name of chosen) {
-    row.set(
-      name,
-      once.has(name) ? timeOnce(subjects[name]!, bytes, text, cat) : median(times.get(name)!),
-    );
+    row[name] = once.has(name) ? timeOnce(name, bytes, text, n) : median(times.get(name)!);
   }
   return row;
 }
@@ -215,36 +225,33 @@ const SIZES = ALL_SIZES.slice(
 const SINGLE_RUN_MS = 5_000;
 const LOAD_SKIP_MS = 20_000;
 
-function project(
-  history: { n: number; row: Map<string, number> }[],
-  name: string,
-  n: number,
-): number {
+function project(history: { n: number; row: Timings }[], name: string, n: number): number {
   const last = history.at(-1);
   const before = history.at(-2);
-  const t = last?.row.get(name);
+  const t = last?.row[name];
   if (!last || t === undefined) return last ? Infinity : 0;
-  const t0 = before?.row.get(name);
+  const t0 = before?.row[name];
   // Never assume better than linear growth; small sizes are dominated by fixed costs.
   const exponent = before && t0 ? Math.max(1, Math.log(t / t0) / Math.log(last.n / before.n)) : 1;
   return t * (n / last.n) ** exponent;
 }
 
-const results = new Map<string, Map<string, number>>();
 const names = Object.keys(subjects);
+const SIZE_FLAG = '--size=';
+const RESULT = 'size-result ';
 
-const history: { n: number; row: Map<string, number> }[] = [];
-for (const [label, n] of SIZES) {
+/** Measures one size in this process and hands the row to the parent on standard output. */
+function measureOneSize(label: string, history: { n: number; row: Timings }[]): void {
+  const n = ALL_SIZES.find(([l]) => l === label)![1];
   const bytes = makePlaylist(n);
   const text = decoder.decode(bytes);
-  const cat = makeCatalogue(n);
   const expected = parseM3uData(text).length;
   if (expected !== n) console.log(`note: lumo accepted ${expected} of ${n} entries at ${label}`);
   const chosen: string[] = [];
   const once = new Set<string>();
   for (const name of names) {
     const projected = project(history, name, n);
-    if (name.endsWith(' load') && !name.startsWith('lumo') && projected > LOAD_SKIP_MS) {
+    if (needsCatalogue(name) && !name.startsWith('lumo') && projected > LOAD_SKIP_MS) {
       console.log(
         `  ${name} at ${label}: left out (projected ${(projected / 1000).toFixed(0)} s a run)`,
       );
@@ -253,17 +260,47 @@ for (const [label, n] of SIZES) {
     chosen.push(name);
     if (projected > SINGLE_RUN_MS) once.add(name);
   }
-  const rounds = n >= 1_000_000 ? 3 : n >= 100_000 ? 9 : 15;
-  const row = measureSize(chosen, once, rounds, bytes, text, cat);
+  const rounds = n >= 1_000_000 ? 5 : n >= 100_000 ? 9 : 15;
+  const row = measureSize(chosen, once, rounds, bytes, text, n);
+  console.log(`measured ${label} (${(bytes.length / 1e6).toFixed(1)} MB)`);
+  console.log(RESULT + JSON.stringify(row));
+}
+
+const sizeArg = process.argv.find((a) => a.startsWith(SIZE_FLAG));
+if (sizeArg) {
+  const history = JSON.parse(process.env.LUMO_BENCH_HISTORY!) as { n: number; row: Timings }[];
+  measureOneSize(sizeArg.slice(SIZE_FLAG.length), history);
+  process.exit(0);
+}
+
+const results = new Map<string, Timings>();
+const history: { n: number; row: Timings }[] = [];
+for (const [label, n] of SIZES) {
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), SIZE_FLAG + label],
+    {
+      env: { ...process.env, LUMO_BENCH_HISTORY: JSON.stringify(history) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    },
+  );
+  const lines = child.stdout.trimEnd().split('\n');
+  const resultLine = lines.find((l) => l.startsWith(RESULT));
+  for (const line of lines) if (line !== resultLine) console.log(line);
+  if (child.status !== 0 || !resultLine) {
+    throw new Error(`the ${label} measurement ended with ${child.status ?? child.signal}`);
+  }
+  const row = JSON.parse(resultLine.slice(RESULT.length)) as Timings;
   results.set(label, row);
   history.push({ n, row });
-  console.log(`measured ${label} (${(bytes.length / 1e6).toFixed(1)} MB)`);
 }
 
 const width = Math.max(...names.map((s) => s.length)) + 2;
 console.log('\nmedian ms'.padEnd(width + 1) + SIZES.map(([l]) => l.padStart(10)).join(''));
 for (const name of names) {
-  const cell = (l: string): string => results.get(l)!.get(name)?.toFixed(2) ?? '-';
+  const cell = (l: string): string => results.get(l)![name]?.toFixed(2) ?? '-';
   console.log(name.padEnd(width) + SIZES.map(([l]) => cell(l).padStart(10)).join(''));
 }
 console.log(
@@ -289,13 +326,11 @@ console.log('ratios'.padEnd(ratioWidth) + SIZES.map(([l]) => l.padStart(10)).joi
 for (const [title, a, b] of RATIOS) {
   console.log(
     title.padEnd(ratioWidth) +
-      SIZES.map(([l]) => ratio(results.get(l)!.get(a), results.get(l)!.get(b)).padStart(10)).join(
-        '',
-      ),
+      SIZES.map(([l]) => ratio(results.get(l)![a], results.get(l)![b]).padStart(10)).join(''),
   );
 }
 const growth = (name: string): string =>
-  ratio(results.get('1M')?.get(name), results.get('100k')?.get(name));
+  ratio(results.get('1M')?.[name], results.get('100k')?.[name]);
 console.log(
   `time(1M) / time(100k) of every row: ${names.map((name) => `${name} ${growth(name)}`).join(', ')}`,
 );
@@ -303,9 +338,9 @@ console.log('');
 
 for (const [label] of SIZES) {
   const r = results.get(label)!;
-  const lumo = r.get('lumo parse');
-  const other = r.get('@iptv/playlist parse');
-  const floor = r.get('floor');
+  const lumo = r['lumo parse'];
+  const other = r['@iptv/playlist parse'];
+  const floor = r.floor;
   console.log(
     `parse ${label}: lumo ${fmt(lumo)} ms, @iptv/playlist ${fmt(other)} ms, ratio ${ratio(lumo, other)}`,
   );
