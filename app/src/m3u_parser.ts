@@ -19,7 +19,7 @@ export type EntryRanges = Int32Array;
 
 /** Receives accepted entries in playlist order; ids are consecutive from 0. */
 export interface ChannelSink {
-  add(id: number, at: EntryRanges, name: string, hd: boolean, timeshift: number): void;
+  add(id: number, at: EntryRanges, hd: boolean, timeshift: number): void;
 }
 
 /** The playlist's channels as records, in playlist order. */
@@ -27,13 +27,13 @@ export function parseM3uData(text: string): Channel[] {
   const out: Channel[] = [];
   const groups = new SharedTexts();
   scanM3u(text, {
-    add(id, at, name, hd, timeshift) {
+    add(id, at, hd, timeshift) {
       const url = text.slice(at[6], at[7]);
       out.push(
         new Channel({
           id,
           tvgId: text.slice(at[0], at[1]),
-          name,
+          name: text.slice(at[2], at[3]),
           logo: text.slice(at[4], at[5]),
           url,
           m3u8Url: url,
@@ -55,7 +55,7 @@ export function parseM3uData(text: string): Channel[] {
 export function parseM3uColumns(text: string): ChannelColumns {
   const builder = textRangesBuilder();
   scanM3u(text, {
-    add(id, at, _name, hd, timeshift) {
+    add(id, at, hd, timeshift) {
       builder.addRanges(id, at, hd, timeshift);
     },
   });
@@ -170,8 +170,7 @@ export function scanM3u(text: string, sink: ChannelSink): void {
     at[8] = at[6]!;
     at[9] = at[7]!;
     const timeshift = readHeader(text, headerStart, headerEnd, at, cursor);
-    const name = text.slice(at[2], at[3]);
-    sink.add(count, at, name, containsHd(name), timeshift);
+    sink.add(count, at, containsHdIn(text, at[2]!, at[3]!), timeshift);
     count++;
     pos = next;
   }
@@ -343,9 +342,14 @@ function nameRange(
  * every code point.)
  */
 export function containsHd(name: string): boolean {
+  return containsHdIn(name, 0, name.length);
+}
+
+/** containsHd of the stretch [start, end) of `t`, read in place. */
+function containsHdIn(t: string, start: number, end: number): boolean {
   let afterH = false;
-  for (let i = 0; i < name.length; i++) {
-    const c = name.charCodeAt(i);
+  for (let i = start; i < end; i++) {
+    const c = t.charCodeAt(i);
     if (afterH && (c === 100 || c === 68)) return true;
     afterH = c === 104 || c === 72;
   }
