@@ -1,13 +1,13 @@
 // Playlist parsing and the whole channel load (parse, catalogue merge, sort) on synthetic
-// extended-M3U playlists of 1k to 1M entries, side by side in this process with two npm M3U
+// extended-M3U playlists of 1k to 1M entries, side by side in one process with two npm M3U
 // parsers and with the floor: decoding the bytes and splitting them into lines.
 // Prints its figures; never fails on a number.
 //
-// Each size is measured in a process of its own. In the application every load parses in a
-// freshly started worker whose heap holds little besides the playlist text, and the cost of
-// collecting a million new records depends on what else the heap holds: measured in one
-// long-lived process, the 1M figures also paid for the heap left behind by the sizes and
-// parsers before them.
+// Each size is measured in a process of its own, every subject of it in that process. In
+// the application every load parses in a freshly started worker whose heap holds little
+// besides the playlist text, and the cost of collecting a million new records depends on
+// what else the heap holds: measured in one long-lived process, the 1M figures also paid for
+// the heap left behind by the sizes and parsers before them.
 
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
