@@ -83,15 +83,6 @@ export function isSpaceCode(c: number): boolean {
   );
 }
 
-/** `s` without white space (as above) at either end. */
-export function trimSpace(s: string): string {
-  let start = 0;
-  let end = s.length;
-  while (start < end && isSpaceCode(s.charCodeAt(start))) start++;
-  while (end > start && isSpaceCode(s.charCodeAt(end - 1))) end--;
-  return start === 0 && end === s.length ? s : s.slice(start, end);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The scan. Lines are found with indexOf rather than split, and nothing is cut out of the
 // text but the fields of accepted entries: a line is looked at through its first and last
@@ -357,14 +348,10 @@ function containsHdIn(t: string, start: number, end: number): boolean {
 }
 
 /**
- * An optionally signed decimal integer with white space around it; an empty, non-integer
- * or out-of-range (beyond 2^53) value gives 0.
+ * The archive depth in [start, end) of `t`, read in place: an optionally signed decimal
+ * integer with white space around it; an empty, non-integer or out-of-range (beyond 2^53)
+ * value gives 0.
  */
-export function parseTimeshift(raw: string): number {
-  return parseTimeshiftIn(raw, 0, raw.length);
-}
-
-/** parseTimeshift of the stretch [start, end) of `t`, read in place. */
 function parseTimeshiftIn(t: string, start: number, end: number): number {
   while (start < end && isSpaceCode(t.charCodeAt(start))) start++;
   while (end > start && isSpaceCode(t.charCodeAt(end - 1))) end--;
