@@ -1,20 +1,11 @@
 // Test fixtures: the host's address, the sandbox's switches, and a guard that fails any test
 // whose page writes a console error or throws an uncaught exception.
 import { test as base, expect, type Page } from '@playwright/test';
+import type { FaultSpec, PartyName } from '../../sandbox/src/faults';
 
-export type PartyName = 'accounts' | 'guide' | 'playlists' | 'media' | 'pages' | 'movies';
-
-export interface FaultRule {
-  path: string;
-  regex?: boolean;
-  status?: number;
-  delayMs?: number;
-  body?: string;
-  contentType?: string;
-  badUtf8?: boolean;
-  drop?: boolean;
-  times?: number;
-}
+export type { PartyName };
+/** A sandbox fault rule; the party is the one whose switch it is posted to. */
+export type FaultRule = Omit<FaultSpec, 'party'>;
 
 export interface SandboxControl {
   readonly urls: Record<PartyName, string>;
