@@ -28,6 +28,7 @@ import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigat
 import { pageStack } from '../../core/navigation';
 import { remoteCommand } from '../../core/remote_keys';
 import { useScreenState } from '../../core/use_screen_state';
+import { VerticalDragTracker } from '../../core/vertical_drag_tracker';
 import { useServices } from '../../service_registry';
 import { StreamExtractorService } from '../../stream_extractor_service';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget';
@@ -36,7 +37,6 @@ import {
   NO_STREAM_URL,
   PlayerScreenState,
   REMOVE_FROM_FAVORITES_TOOLTIP,
-  VerticalDragTracker,
   type PlayerScreenProps,
   type StreamExtractor,
 } from './player_screen_state';
@@ -80,11 +80,9 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
     // shell beneath would otherwise take the remote's Back for a page's.
     const onKeyDown = (event: globalThis.KeyboardEvent): void => {
       const command = remoteCommand(event);
-      if (command !== 'channelUp' && command !== 'channelDown' && command !== 'back') return;
+      if (command === null || !state._onRemoteCommand(command)) return;
       event.preventDefault();
       event.stopPropagation();
-      if (command === 'back') state._onBack();
-      else state._switchChannel(command === 'channelUp' ? 1 : -1);
     };
     const doc = root.ownerDocument;
     doc.addEventListener('keydown', onKeyDown, true);

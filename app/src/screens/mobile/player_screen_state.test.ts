@@ -9,7 +9,6 @@ import {
   PLAYER_PAGE,
   PlayerScreenState,
   REMOVED_FROM_FAVORITES,
-  VerticalDragTracker,
   type StreamExtractor,
 } from './player_screen_state';
 
@@ -116,6 +115,20 @@ describe('PlayerScreenState channel switching', () => {
     }
     // One history entry per switch, most recent first; none for the opening channel.
     expect(history()).toEqual(dedupe(recorded));
+  });
+
+  it('takes the channel keys and Back from the remote, and leaves the other keys alone', async () => {
+    const { state } = open(a, list);
+    await flush();
+    expect(state._onRemoteCommand('channelUp')).toBe(true);
+    expect(state._currentChannel).toBe(b);
+    expect(state._onRemoteCommand('channelDown')).toBe(true);
+    expect(state._onRemoteCommand('channelDown')).toBe(true);
+    expect(state._currentChannel).toBe(c);
+    for (const command of ['up', 'down', 'select', 'playPause', 'next'] as const) {
+      expect(state._onRemoteCommand(command)).toBe(false);
+    }
+    expect(state._currentChannel).toBe(c);
   });
 
   function dedupe(ids: string[]): string[] {
@@ -324,9 +337,9 @@ describe('PlayerScreenState full screen and release', () => {
     const channel = direct(1);
     const { state, onClose } = open(channel, [channel]);
     state._toggleFullScreen();
-    state._onBack();
+    expect(state._onRemoteCommand('back')).toBe(true);
     expect(state._isFullScreen).toBe(false);
-    state._onBack();
+    expect(state._onRemoteCommand('back')).toBe(true);
     expect(state._isFullScreen).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -373,91 +386,5 @@ describe('PlayerScreenState full screen and release', () => {
       ['setKeepScreenOn', true],
       ['setKeepScreenOn', false],
     ]);
-  });
-});
-
-describe('VerticalDragTracker', () => {
-  /** Feeds (y, t) samples: the first starts, the last ends the drag. */
-  function drag(points: [number, number][]): number | null {
-    const tracker = new VerticalDragTracker();
-    const [first, ...rest] = points;
-    tracker.start(...first!);
-    const last = rest.pop()!;
-    for (const p of rest) tracker.move(...p);
-    return tracker.end(...last);
-  }
-
-  it.each<[string, [number, number][], number | null]>([
-    [
-      'a tap (no movement beyond the slop)',
-      [
-        [100, 0],
-        [110, 50],
-        [110, 60],
-      ],
-      null,
-    ],
-    [
-      'a fast swipe up',
-      [
-        [300, 0],
-        [250, 20],
-        [200, 40],
-        [150, 60],
-      ],
-      -2500,
-    ],
-    [
-      'a slow drag down',
-      [
-        [100, 0],
-        [105, 20],
-        [110, 40],
-        [115, 60],
-        [120, 80],
-        [125, 100],
-        [130, 120],
-      ],
-      250,
-    ],
-    [
-      'a fast drag that paused before release',
-      [
-        [400, 0],
-        [300, 20],
-        [200, 40],
-        [200, 100],
-      ],
-      0,
-    ],
-    // Only the last ~100 ms count: a slow start does not dilute a fast finish.
-    [
-      'a slow start with a fast finish',
-      [
-        [400, 0],
-        [390, 500],
-        [380, 1000],
-        [360, 1020],
-        [340, 1040],
-        [320, 1060],
-        [300, 1080],
-        [280, 1100],
-      ],
-      -1000,
-    ],
-    [
-      'a drag held still before release',
-      [
-        [400, 0],
-        [100, 50],
-        [100, 300],
-        [100, 400],
-      ],
-      0,
-    ],
-  ])('%s', (_label, points, velocity) => {
-    const v = drag(points);
-    if (velocity === null) expect(v).toBeNull();
-    else expect(v).toBeCloseTo(velocity, 5);
   });
 });
