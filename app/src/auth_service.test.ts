@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
 import { ScriptedHttpClient, createFakePlatform } from './platform/fake';
 import type { HttpResponse } from './platform/contracts';
+import { makeSubscription, makeUserJson } from './testing/fixtures';
 
 const LOGIN = 'https://accounts.test/api/auth.php';
 const INFO = 'https://accounts.test/api/user_info.php';
@@ -10,26 +11,16 @@ const TOKEN = 'tok-3f9a1c';
 const LOGIN_PLAYLIST = 'https://lists.test/login/u15.m3u';
 const INFO_PLAYLIST = 'https://lists.test/info/u15.m3u';
 
+/** The user-information answer's `data`: a user with a package, a numeric balance and a token. */
 function userData(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 15,
+  return makeUserJson({
     firstName: 'Nino',
-    lastName: null,
-    username: 'nino',
-    email: 'nino@example.test',
-    phone: '555',
     balance: 12.5,
     playlist_url: INFO_PLAYLIST,
     token: TOKEN,
-    subscription: {
-      packageName: 'Base',
-      startDate: '2024-01-01',
-      endDate: '2030-01-01',
-      price: 15,
-      status: 'ACTIVE',
-    },
+    subscription: makeSubscription().toJson(),
     ...overrides,
-  };
+  });
 }
 
 function loginOk(

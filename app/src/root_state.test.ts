@@ -4,7 +4,6 @@ import {
   AppException,
   Channel,
   PendingSubscriptionException,
-  Subscription,
   SubscriptionException,
   User,
 } from './models';
@@ -17,44 +16,15 @@ import {
   type HomeFields,
 } from './root_state';
 import { StorageService } from './storage_service';
+import { makeChannel, makeSubscription, makeUser } from './testing/fixtures';
 
 const PLAYLIST = 'https://lists.test/u1.m3u';
 
-function makeUser(playlistUrl: string | null, status?: string): User {
-  return new User({
-    id: 1,
-    firstName: null,
-    lastName: null,
-    username: 'nino',
-    email: 'n@example.test',
-    phone: '5',
-    balance: '0',
+/** A stored user with the given playlist address and, given a status, a package. */
+function userWith(playlistUrl: string | null, status?: string): User {
+  return makeUser({
     playlistUrl,
-    token: null,
-    subscription:
-      status === undefined
-        ? null
-        : new Subscription({
-            packageName: 'Base',
-            startDate: '2024-01-01',
-            endDate: '2030-01-01',
-            price: 1,
-            status,
-          }),
-  });
-}
-
-function makeChannel(id: number, name = `Channel ${id}`): Channel {
-  return new Channel({
-    id,
-    tvgId: '',
-    name,
-    logo: '',
-    url: 'u',
-    m3u8Url: 'u',
-    hd: false,
-    group: null,
-    timeshift: 0,
+    subscription: status === undefined ? null : makeSubscription({ status }),
   });
 }
 
@@ -64,7 +34,7 @@ async function harness(options: { user?: User; online?: boolean; loader?: Channe
   const storage = new StorageService(platform);
   if (options.user) await storage.saveUser(options.user);
   const loadChannels = vi.fn<ChannelLoader>(
-    options.loader ?? (() => Promise.resolve([makeChannel(0)])),
+    options.loader ?? (() => Promise.resolve([makeChannel({ id: 0 })])),
   );
   const navigator = new PageStack(null);
   const state = new RootState({
@@ -125,11 +95,11 @@ describe('RootState._loadChannelData', () => {
   };
 
   it.each([
-    ['no playlist address, status "pending"', makeUser(null, 'pending'), pending],
-    ['an empty address, status "pending"', makeUser('', 'pending'), pending],
-    ['no playlist address, status "PENDING"', makeUser(null, 'PENDING'), noSubscription],
-    ['no playlist address, status "ACTIVE"', makeUser(null, 'ACTIVE'), noSubscription],
-    ['no playlist address, no subscription', makeUser(null), noSubscription],
+    ['no playlist address, status "pending"', userWith(null, 'pending'), pending],
+    ['an empty address, status "pending"', userWith('', 'pending'), pending],
+    ['no playlist address, status "PENDING"', userWith(null, 'PENDING'), noSubscription],
+    ['no playlist address, status "ACTIVE"', userWith(null, 'ACTIVE'), noSubscription],
+    ['no playlist address, no subscription', userWith(null), noSubscription],
   ])('raises for %s without loading', async (_label, user, expected) => {
     const { state, loadChannels } = await harness({ user });
     const error = await state._loadChannelData().catch((e: unknown) => e);
@@ -145,7 +115,7 @@ describe('RootState._loadChannelData', () => {
     expect((error as Error).message).toBe('User not logged in.');
   });
 
-  const list = [makeChannel(0), makeChannel(1)];
+  const list = [makeChannel({ id: 0 }), makeChannel({ id: 1 })];
   it.each<[string, Channel[], string | undefined, Channel[] | 'pending']>([
     ['a list, status "ACTIVE"', list, 'ACTIVE', list],
     ['a list, status "pending"', list, 'pending', list],
@@ -155,7 +125,7 @@ describe('RootState._loadChannelData', () => {
     ['an empty list, no subscription', [], undefined, []],
   ])('loads the stored address and decides on %s', async (_label, loaded, status, expected) => {
     const { state, loadChannels } = await harness({
-      user: makeUser(PLAYLIST, status),
+      user: userWith(PLAYLIST, status),
       loader: () => Promise.resolve(loaded),
     });
     const outcome = await state._loadChannelData().catch((e: unknown) => e);
@@ -176,9 +146,9 @@ describe('RootState start-up and loads', () => {
   });
 
   it('goes from a stored user straight to the shell with the loaded channels', async () => {
-    const channels = [makeChannel(3), makeChannel(4)];
+    const channels = [makeChannel({ id: 3 }), makeChannel({ id: 4 })];
     const { state, screens } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => Promise.resolve(channels),
     });
     await state._initializeApp();
@@ -201,7 +171,7 @@ describe('RootState start-up and loads', () => {
     ['a network failure', () => new TypeError('Failed to fetch'), 'loadError'],
   ])('maps %s to its screen', async (_label, failure, kind) => {
     const { state, screens } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => Promise.reject(failure()),
     });
     await state._initializeApp();
@@ -210,7 +180,7 @@ describe('RootState start-up and loads', () => {
 
   it('writes the load-error text as prefix, the text form, a line feed and a trace line', async () => {
     const { state } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () =>
         Promise.reject(new AppException('Failed to load channel list. HTTP Status: 500')),
     });
@@ -225,13 +195,13 @@ describe('RootState start-up and loads', () => {
 
   it('retries from a failure screen through loading, and keeps the last list after a failure', async () => {
     const outcomes: (Channel[] | Error)[] = [
-      [makeChannel(7)],
+      [makeChannel({ id: 7 })],
       new PendingSubscriptionException(),
       new PendingSubscriptionException(),
       new AppException('boom'),
     ];
     const { state, screens } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => {
         const next = outcomes.shift()!;
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
@@ -258,7 +228,7 @@ describe('RootState start-up and loads', () => {
   it('after a sign-in goes through loading to the shell', async () => {
     const { state, storage, screens, loadChannels } = await harness();
     await state._initializeApp();
-    await storage.saveUser(makeUser(PLAYLIST));
+    await storage.saveUser(userWith(PLAYLIST));
     state._onLoginSuccess();
     expect(state._buildHome().kind).toBe('loading');
     await vi.waitFor(() => expect(state.isLoading).toBe(false));
@@ -280,7 +250,7 @@ describe('RootState start-up and loads', () => {
   });
 
   it.each([
-    ['with a stored user the load runs behind it', makeUser(PLAYLIST), 'loadError'],
+    ['with a stored user the load runs behind it', userWith(PLAYLIST), 'loadError'],
     ['without one the login screen comes up behind it', undefined, 'login'],
   ])('shows the no-internet dialog when offline; %s', async (_label, user, kind) => {
     const { state, navigator, loadChannels } = await harness({
@@ -303,13 +273,13 @@ describe('RootState start-up and loads', () => {
   it('changes nothing once disposed', async () => {
     const load = deferred<Channel[]>();
     const { state, screens, loadChannels } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => load.promise,
     });
     const started = state._initializeApp();
     await vi.waitFor(() => expect(loadChannels).toHaveBeenCalled());
     state.dispose();
-    load.resolve([makeChannel(1)]);
+    load.resolve([makeChannel({ id: 1 })]);
     await started;
     expect(state.channels).toEqual([]);
     expect(state.isLoading).toBe(true);
@@ -321,7 +291,7 @@ describe('RootState start-up and loads', () => {
 
 describe('RootState._onLogout', () => {
   it('goes to the login screen, clears the user and closes every page above the home', async () => {
-    const { state, storage, navigator, screens } = await harness({ user: makeUser(PLAYLIST) });
+    const { state, storage, navigator, screens } = await harness({ user: userWith(PLAYLIST) });
     await state._initializeApp();
     navigator.pushPage('settings');
     navigator.pushPage('confirm');
@@ -339,7 +309,7 @@ describe('RootState._onLogout', () => {
     ['subscriptionError', new SubscriptionException('No active or pending subscription found.')],
   ])('leads from the %s screen to the login screen', async (kind, failure) => {
     const { state } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => Promise.reject(failure),
     });
     await state._initializeApp();
@@ -351,7 +321,7 @@ describe('RootState._onLogout', () => {
 
   it('leaves isLoading and errorMessage as they were', async () => {
     const { state } = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => Promise.reject(new AppException('x')),
     });
     await state._initializeApp();
@@ -362,7 +332,7 @@ describe('RootState._onLogout', () => {
     expect(state.isLoading).toBe(false);
 
     const loading = await harness({
-      user: makeUser(PLAYLIST),
+      user: userWith(PLAYLIST),
       loader: () => new Promise<Channel[]>(() => {}),
     });
     void loading.state._initializeApp();

@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from './core/navigation';
-import { AppException, Channel, PendingSubscriptionException, User } from './models';
+import { AppException, Channel, PendingSubscriptionException } from './models';
 import { createFakePlatform } from './platform/fake';
 import { PlatformInfoService } from './platform_info_service';
 import { RootView } from './root_view';
@@ -10,19 +10,9 @@ import type { ChannelLoader } from './root_state';
 import { PendingSubscriptionScreen } from './screens/pending_subscription_screen';
 import { SubscriptionErrorScreen } from './screens/subscription_error_screen';
 import { ServiceRegistry, ServicesContext } from './service_registry';
+import { makeUser } from './testing/fixtures';
 
-const USER = new User({
-  id: 1,
-  firstName: null,
-  lastName: null,
-  username: 'nino',
-  email: 'n@example.test',
-  phone: '5',
-  balance: '0',
-  playlistUrl: 'https://lists.test/u.m3u',
-  token: null,
-  subscription: null,
-});
+const USER = makeUser();
 
 async function renderRoot(options: {
   loader: ChannelLoader;

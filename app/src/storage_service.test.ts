@@ -1,37 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Channel, User } from './models';
 import { createFakePlatform } from './platform/fake';
 import { readCounts, StorageService } from './storage_service';
+import { makeChannel, makeUser } from './testing/fixtures';
 
 function setup() {
   const platform = createFakePlatform();
   return { platform, prefs: platform.preferences.data, storage: new StorageService(platform) };
 }
 
-const channel = (id: number) =>
-  new Channel({
-    id,
-    tvgId: `t${id}`,
-    name: `C${id}`,
-    logo: '',
-    url: `u${id}`,
-    m3u8Url: `u${id}`,
-    hd: false,
-    group: null,
-    timeshift: 0,
-  });
-
-const user = (overrides: Partial<Record<string, unknown>> = {}) =>
-  User.fromJson({
-    id: 9,
-    username: 'nino',
-    email: 'n@x',
-    phone: '599',
-    balance: '5',
-    playlist_url: 'https://p/list.m3u',
-    token: 'secret-token',
-    ...overrides,
-  });
+const channel = (id: number) => makeChannel({ id });
 
 describe('history and view counts', () => {
   it('moves a re-watched channel to the front and counts views in first-seen key order', async () => {
@@ -94,19 +71,19 @@ describe('favourites', () => {
 describe('user', () => {
   it('keeps the token only in the credential store and joins it back', async () => {
     const { storage, prefs, platform } = setup();
-    const u = user();
+    const u = makeUser();
     await storage.saveUser(u);
     const stored = JSON.parse(prefs.get('current_user') as string) as Record<string, unknown>;
     expect(stored.token).toBeNull();
     expect(JSON.stringify([...prefs.values()])).not.toContain('secret-token');
     expect(platform.credentials.data.get('token')).toBe('secret-token');
-    expect(prefs.get('m3u_url')).toBe('https://p/list.m3u');
+    expect(prefs.get('m3u_url')).toBe('https://lists.test/nino.m3u');
     expect(await storage.getUser()).toEqual(u);
   });
 
   it('still reads a token kept inside an older record, and moves it on the next save', async () => {
     const { storage, prefs, platform } = setup();
-    prefs.set('current_user', JSON.stringify(user({ token: 'old-token' }).toJson()));
+    prefs.set('current_user', JSON.stringify(makeUser({ token: 'old-token' }).toJson()));
     const read = await storage.getUser();
     expect(read?.token).toBe('old-token');
     await storage.saveUser(read!);
@@ -116,13 +93,13 @@ describe('user', () => {
 
   it('writes the empty text for a user without a playlist address', async () => {
     const { storage, prefs } = setup();
-    await storage.saveUser(user({ playlist_url: null }));
+    await storage.saveUser(makeUser({ playlistUrl: null }));
     expect(prefs.get('m3u_url')).toBe('');
   });
 
   it('signs out keeping favourites and history', async () => {
     const { storage, prefs, platform } = setup();
-    await storage.saveUser(user());
+    await storage.saveUser(makeUser());
     await storage.toggleFavorite('1');
     await storage.addChannelToHistory('2');
     await storage.clearUser();

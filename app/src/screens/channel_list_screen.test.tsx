@@ -1,12 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
-import {
-  holdNowPlaying,
-  makeChannel,
-  renderLiveTv,
-  scriptNowPlaying,
-} from '../testing/live_tv_fixtures';
+import { makeChannel } from '../testing/fixtures';
+import { holdNowPlaying, renderLiveTv, scriptNowPlaying } from '../testing/live_tv_fixtures';
 import type { Channel } from '../models';
 import type { EpgProgram } from '../epg_service';
 import { ChannelListScreen } from './channel_list_screen';

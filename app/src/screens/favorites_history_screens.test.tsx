@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../models';
 import { StorageService } from '../storage_service';
-import { makeChannel, renderLiveTv, TestServices } from '../testing/live_tv_fixtures';
+import { makeChannel } from '../testing/fixtures';
+import { renderLiveTv, TestServices } from '../testing/live_tv_fixtures';
 import { createFakePlatform } from '../platform/fake';
 import { FavoritesScreen } from './favorites_screen';
 import { HistoryScreen } from './history_screen';

@@ -5,21 +5,10 @@ import type { HttpResponse } from '../platform/contracts';
 import { ScriptedHttpClient, createFakePlatform } from '../platform/fake';
 import { PlatformInfoService } from '../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../service_registry';
+import { makeUserJson } from '../testing/fixtures';
 import { LoginScreen } from './login_screen';
 
 const LOGIN_URL = 'https://accounts.test/api/auth.php?action=login';
-const USER = {
-  id: 15,
-  firstName: null,
-  lastName: null,
-  username: 'nino',
-  email: 'n@example.test',
-  phone: '5',
-  balance: '0',
-  playlist_url: 'https://lists.test/u.m3u',
-  token: 'tok',
-  subscription: null,
-};
 
 function renderLogin(
   answer: () => HttpResponse | Promise<HttpResponse> = () => ScriptedHttpClient.json(401, {}),
@@ -27,7 +16,7 @@ function renderLogin(
   const platform = createFakePlatform();
   platform.http.on('POST', LOGIN_URL, answer);
   platform.http.on('GET', /user_info\.php\?user_id=15$/, () =>
-    ScriptedHttpClient.json(200, { success: true, data: USER }),
+    ScriptedHttpClient.json(200, { success: true, data: makeUserJson() }),
   );
   const storedAtCallback: (string | undefined)[] = [];
   const onLoginSuccess = vi.fn(() => {

@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { PlatformInfoService } from '../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../service_registry';
 import { StorageService } from '../storage_service';
+import { localDateText, makeSubscription, makeUser } from '../testing/fixtures';
 import {
   ACTIVE_PACKAGE_HEADING,
   CANCEL,
@@ -19,33 +20,14 @@ import {
   SettingsScreen,
 } from './settings_screen';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function localText(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
 function user(subscription: boolean): User {
-  return User.fromJson({
-    id: 7,
+  return makeUser({
     firstName: 'Nino',
-    lastName: null,
-    username: 'nino',
-    email: 'nino@example.test',
-    phone: '',
-    balance: '0',
-    playlist_url: 'https://lists.test/nino.m3u',
-    token: 'secret',
     subscription: subscription
-      ? {
+      ? makeSubscription({
           packageName: 'Premium',
-          startDate: '2025-01-01 00:00:00',
-          endDate: localText(new Date(Date.now() + 10 * 86_400_000 + 3_600_000 * 2)),
-          price: 10,
-          status: 'ACTIVE',
-        }
+          endDate: localDateText(new Date(Date.now() + 10 * 86_400_000 + 3_600_000 * 2)),
+        })
       : null,
   });
 }

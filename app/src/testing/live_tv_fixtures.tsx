@@ -1,10 +1,9 @@
-// Test support for the live-TV screens: channel fixtures with defaults, a scripted guide
-// server, and rendering under the services and a measured virtual-list viewport (jsdom has
-// no layout, so the lists would otherwise render no rows).
+// Test support for the live-TV screens: a scripted guide server, and rendering under the
+// services and a measured virtual-list viewport (jsdom has no layout, so the lists would
+// otherwise render no rows).
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { Channel, type ChannelData } from '../models';
 import {
   createFakePlatform,
   FAKE_CONFIG,
@@ -14,23 +13,8 @@ import {
 import { PlatformInfoService } from '../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../service_registry';
 
-let nextId = 0;
-
-export function makeChannel(overrides: Partial<ChannelData> = {}): Channel {
-  const id = overrides.id ?? nextId++;
-  return new Channel({
-    id,
-    tvgId: `tvg${id}`,
-    name: `Channel ${id}`,
-    logo: '',
-    url: `https://streams.test/${id}.m3u8`,
-    m3u8Url: `https://streams.test/${id}.m3u8`,
-    hd: false,
-    group: null,
-    timeshift: 0,
-    ...overrides,
-  });
-}
+/** Re-exported so that the screen tests take the channel and the rendering from one import. */
+export { makeChannel } from './fixtures';
 
 export const NOW_PLAYING_URL = `${FAKE_CONFIG.guideServer}/api/epg/now`;
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../models';
+import { localDateText, makeSubscription } from '../testing/fixtures';
 import {
   ACTIVE_COLOR,
   ACTIVE_TEXT,
@@ -17,25 +17,8 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** The account server's form of a local date and time. */
-function endDate(offsetMs: number): string {
-  const d = new Date(NOW.getTime() + offsetMs);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
-function subscription(end: string, status = 'ACTIVE'): Subscription {
-  return new Subscription({
-    packageName: 'Premium',
-    startDate: '',
-    endDate: end,
-    price: 10,
-    status,
-  });
-}
+/** The account server's form of a local date and time, `offsetMs` from now. */
+const endDate = (offsetMs: number) => localDateText(new Date(NOW.getTime() + offsetMs));
 
 describe('remaining days and status badge', () => {
   it.each<[string, string, string, number, string]>([
@@ -53,7 +36,7 @@ describe('remaining days and status badge', () => {
     ['another status', endDate(5 * DAY), 'SUSPENDED', 5, EXPIRED_TEXT],
     ['"pending"', endDate(5 * DAY), 'pending', 5, EXPIRED_TEXT],
   ])('%s', (_label, end, status, days, badge) => {
-    const sub = subscription(end, status);
+    const sub = makeSubscription({ endDate: end, status });
     expect(_calculateRemainingDays(sub, NOW)).toBe(days);
     const style = _getStatusStyle(sub, NOW);
     expect(style).toEqual({
@@ -73,7 +56,10 @@ describe('ActivePackageCard', () => {
   it('shows the name, the days left and the badge', () => {
     render(
       <ActivePackageCard
-        subscription={subscription(endDate(2 * DAY + 5 * HOUR))}
+        subscription={makeSubscription({
+          packageName: 'Premium',
+          endDate: endDate(2 * DAY + 5 * HOUR),
+        })}
         now={() => NOW}
       />,
     );

@@ -3,7 +3,7 @@ import { PageStack } from '../../core/navigation';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
 import { StorageService } from '../../storage_service';
-import { makeChannel } from '../../testing/live_tv_fixtures';
+import { makeChannel } from '../../testing/fixtures';
 import {
   ADDED_TO_FAVORITES,
   PLAYER_PAGE,
