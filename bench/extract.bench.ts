@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startSandbox } from '../sandbox/src/sandbox';
 import { buildHost } from '../server/src/host';
-import { findChromium, HeadlessPageService } from '../server/src/headless_pages';
+import { findChromium } from '../server/src/chromium.js';
+import { HeadlessPageService } from '../server/src/headless_pages';
 import { WebHeadlessWebView, type SocketLike } from '../app/src/platform/headless_web_view';
 import {
   EXTRACTION_TIMEOUT_MESSAGE,

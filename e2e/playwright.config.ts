@@ -1,7 +1,7 @@
 // End-to-end suite: the system Chromium drives the built client, served by the real host,
 // against the real sandbox parties, all started by the global set-up of this run.
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_FLAGS } from '../server/src/headless_pages';
+import { CHROMIUM_FLAGS } from '../server/src/chromium.js';
 import { chromiumPath } from './support/chromium';
 
 const root = new URL('..', import.meta.url).pathname;

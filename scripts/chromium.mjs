@@ -1,31 +1,7 @@
-// Finds the system Chromium (a setting, then PATH) and, where the machine lacks it and we may
+// Finds the system Chromium (server/src/chromium.js) and, where the machine lacks it and we may
 // install packages, installs Debian's package. Never downloads a browser build of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to use: LUMO_CHROMIUM when set, otherwise the first one found on PATH. */
-export function findChromium(env = process.env) {
-  if (env.LUMO_CHROMIUM) return isExecutable(env.LUMO_CHROMIUM) ? env.LUMO_CHROMIUM : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      if (dir && isExecutable(file)) return file;
-    }
-  }
-  return undefined;
-}
+import { findChromium } from '../server/src/chromium.js';
 
 function canInstallPackages() {
   if (spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status !== 0) return false;

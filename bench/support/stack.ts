@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
 import { buildHost } from '../../server/src/host';
-import { CHROMIUM_FLAGS, findChromium } from '../../server/src/headless_pages';
+import { CHROMIUM_FLAGS, findChromium } from '../../server/src/chromium.js';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 

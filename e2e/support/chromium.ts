@@ -1,5 +1,5 @@
 // The system Chromium for the suite, found the same way the host finds it.
-import { findChromium } from '../../server/src/headless_pages';
+import { findChromium } from '../../server/src/chromium.js';
 
 export function chromiumPath(): string {
   const path = findChromium(process.env);

@@ -14,6 +14,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       movieSite: sandbox.urls.movies,
     },
     allowPrivatePages: true,
+    // Every test's browser comes from the same loopback address, as clients behind one
+    // balancer would: the per-client share is the whole cap here.
+    headless: { maxPagesPerClient: 8, maxQueuedPerClient: 64 },
     logger: false,
   });
   const address = await host.listen({ host: '127.0.0.1', port: 0 });

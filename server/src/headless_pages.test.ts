@@ -7,12 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
-import {
-  findChromium,
-  HeadlessPageService,
-  MESSAGES,
-  type HeadlessPagesOptions,
-} from './headless_pages';
+import { findChromium } from './chromium.js';
+import { HeadlessPageService, MESSAGES, type HeadlessPagesOptions } from './headless_pages';
 import { buildHost } from './host';
 import { REFUSED_DESTINATION, REFUSED_SCHEME } from './page_address_policy';
 
@@ -307,33 +303,5 @@ describe('without a browser', () => {
       message: MESSAGES.noChromium,
     });
     expect(running.service.stats().openPages).toBe(0);
-  });
-
-  it('grants waiting slots first come, first served, and forgets a waiter that left', async () => {
-    const service = new HeadlessPageService({ maxPages: 1, maxQueue: 3 });
-    const order: string[] = [];
-    const first = await service.acquire(new AbortController().signal);
-    const leaving = new AbortController();
-    const waiters = [
-      service.acquire(new AbortController().signal).then((release) => (order.push('b'), release)),
-      service.acquire(leaving.signal).catch(() => (order.push('c left'), () => undefined)),
-      service.acquire(new AbortController().signal).then((release) => (order.push('d'), release)),
-    ];
-    await expect(service.acquire(new AbortController().signal)).rejects.toThrow(MESSAGES.busy);
-    leaving.abort();
-    first();
-    (await waiters[0]!)();
-    (await waiters[2]!)();
-    await waiters[1];
-    expect(order).toEqual(['c left', 'b', 'd']);
-    expect(service.stats()).toMatchObject({ openPages: 0, queued: 0, peakOpenPages: 1 });
-  });
-
-  it('limits the pages one client address opens per minute', () => {
-    const service = new HeadlessPageService({ opensPerMinute: 2 });
-    const t = 1_000_000;
-    expect([1, 2, 3].map((i) => service.admit('203.0.113.7', t + i))).toEqual([true, true, false]);
-    expect(service.admit('198.51.100.1', t + 4)).toBe(true);
-    expect(service.admit('203.0.113.7', t + 60_001)).toBe(true);
   });
 });

@@ -1,30 +1,18 @@
 // The headless page service: the client asks over a WebSocket for a page to be opened in a
 // hidden browser page and hears back, as text only, the address of every resource the page
-// loads and every network-level load error. One shared Chromium, a fresh browser context per
-// page, a cap on pages open at once with a FIFO queue behind it, and a hard time limit.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// loads and every network-level load error. A fresh browser context per page in the shared
+// browser (headless_browser.ts), slots handed out by the admission rules (page_admission.ts),
+// and a hard time limit on every page.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
+import { HeadlessBrowser, NoChromium, type HeadlessBrowserOptions } from './headless_browser';
 import { pathOnly } from './logging';
 import { AddressPolicy, type DestinationFilter, type HostLookup } from './page_address_policy';
-import { startGuardProxy, type GuardProxy } from './page_guard_proxy';
+import { clientKey, PageAdmission, type AdmissionLimits, type Ticket } from './page_admission';
 
 export const HEADLESS_ROUTE = '/api/headless';
-
-/** The flags every local launch gets (Playwright adds --no-sandbox and headless ones itself). */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  // Peer connections could reach addresses the proxy never sees.
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-];
 
 export const MESSAGES = {
   noChromium: 'Stream extraction is not available: no Chromium on the host',
@@ -35,29 +23,15 @@ export const MESSAGES = {
   closing: 'Stream extraction stopped: the host is shutting down',
 } as const;
 
-export interface HeadlessPagesOptions {
-  /** Chromium to launch; found on PATH (or named by LUMO_CHROMIUM) when absent. */
-  chromiumPath?: string;
-  /** A remote Playwright browser server to use instead of a local Chromium. */
-  wsEndpoint?: string;
+export interface HeadlessPagesOptions extends HeadlessBrowserOptions, Partial<AdmissionLimits> {
   /** Pages on loopback, private and link-local addresses may be opened. */
   allowPrivatePages?: boolean;
-  /** Pages open at once (default 8); further requests wait in a queue. */
-  maxPages?: number;
-  /** Requests that may wait (default 64); beyond it they fail at once. */
-  maxQueue?: number;
-  /** How long a request may wait in the queue (default 30 s). */
-  queueTimeoutMs?: number;
   /** Hard limit on a page's life (default 40 s), whatever the client does. */
   pageLimitMs?: number;
-  /** Pages one client address may open per minute (default 60). */
-  opensPerMinute?: number;
   /** Name resolution (tests give a table). */
   lookup?: HostLookup;
   /** Which resolved destinations pages may reach (default: public addresses only). */
   allowDestination?: DestinationFilter;
-  /** Where PATH and LUMO_CHROMIUM are read (default process.env). */
-  env?: Record<string, string | undefined>;
 }
 
 export interface HeadlessStats {
@@ -69,30 +43,6 @@ export interface HeadlessStats {
   /** Browser contexts the shared browser holds now (0 when it has not started). */
   contexts: number;
   maxPages: number;
-}
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** LUMO_CHROMIUM when set (and executable), otherwise the first Chromium on PATH. */
-export function findChromium(env: Record<string, string | undefined>): string | undefined {
-  if (env.LUMO_CHROMIUM) return isExecutable(env.LUMO_CHROMIUM) ? env.LUMO_CHROMIUM : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const file = join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return undefined;
 }
 
 /** The origin and path of an address, for logs: queries may carry tokens. */
@@ -119,14 +69,6 @@ function reportable(url: string): boolean {
 function describeFailure(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return /net::ERR_[A-Z0-9_]+/.exec(text)?.[0] ?? text.split('\n')[0]!.slice(0, 200);
-}
-
-class NoChromium extends Error {}
-
-interface Waiter {
-  grant: () => void;
-  fail: (message: string) => void;
-  timer: NodeJS.Timeout;
 }
 
 type ClientMessage = { type: 'open'; url: string } | { type: 'close' };
@@ -157,50 +99,56 @@ function readClientMessage(data: unknown): ClientMessage | undefined {
   return undefined;
 }
 
+interface PendingGrant {
+  resolve: (release: () => void) => void;
+  reject: (error: Error) => void;
+}
+
 export class HeadlessPageService {
   private readonly policy: AddressPolicy;
-  private readonly maxPages: number;
-  private readonly maxQueue: number;
-  private readonly queueTimeoutMs: number;
+  private readonly admission: PageAdmission;
+  private readonly browser: HeadlessBrowser;
   private readonly pageLimitMs: number;
-  private readonly opensPerMinute: number;
-  private browserPromise: Promise<Browser> | undefined;
-  private browser: Browser | undefined;
-  private proxy: GuardProxy | undefined;
-  private open = 0;
-  private peak = 0;
-  private readonly queue: Waiter[] = [];
+  private readonly waiting = new Map<Ticket, PendingGrant>();
+  private expiryTimer: NodeJS.Timeout | undefined;
   private readonly sessions = new Set<Session>();
-  private readonly opens = new Map<string, { windowStart: number; count: number }>();
   private closed = false;
-  log: FastifyBaseLogger | undefined;
+  private logger: FastifyBaseLogger | undefined;
 
-  constructor(private readonly options: HeadlessPagesOptions = {}) {
+  constructor(options: HeadlessPagesOptions = {}) {
     this.policy = new AddressPolicy({
       allowPrivate: options.allowPrivatePages ?? false,
       lookup: options.lookup,
       allow: options.allowDestination,
     });
-    this.maxPages = Math.max(1, options.maxPages ?? 8);
-    this.maxQueue = Math.max(0, options.maxQueue ?? 64);
-    this.queueTimeoutMs = options.queueTimeoutMs ?? 30_000;
+    this.admission = new PageAdmission(definedOnly(options));
+    this.browser = new HeadlessBrowser(options, this.policy);
     this.pageLimitMs = options.pageLimitMs ?? 40_000;
-    this.opensPerMinute = options.opensPerMinute ?? 60;
+  }
+
+  get log(): FastifyBaseLogger | undefined {
+    return this.logger;
+  }
+
+  set log(log: FastifyBaseLogger | undefined) {
+    this.logger = log;
+    this.browser.log = log;
   }
 
   stats(): HeadlessStats {
+    const { open, peakOpen, queued } = this.admission.stats();
     return {
-      openPages: this.open,
-      peakOpenPages: this.peak,
-      queued: this.queue.length,
-      contexts: this.browser?.isConnected() ? this.browser.contexts().length : 0,
-      maxPages: this.maxPages,
+      openPages: open,
+      peakOpenPages: peakOpen,
+      queued,
+      contexts: this.browser.running?.contexts().length ?? 0,
+      maxPages: this.admission.maxPages,
     };
   }
 
   /** Serves one client's socket: at most one page, opened by its first message. */
   serve(socket: WebSocket, clientAddress: string): void {
-    const session = new Session(this, socket, clientAddress);
+    const session = new Session(this, socket, clientKey(clientAddress));
     if (this.closed) {
       session.fail(MESSAGES.closing);
       return;
@@ -211,14 +159,10 @@ export class HeadlessPageService {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiter of this.queue.splice(0)) waiter.fail(MESSAGES.closing);
+    clearTimeout(this.expiryTimer);
+    this.settle(this.admission.drain(), new Error(MESSAGES.closing));
     await Promise.all([...this.sessions].map((s) => s.end('host closing')));
-    const browser = this.browserPromise;
-    this.browserPromise = undefined;
-    this.browser = undefined;
-    await browser?.then((b) => b.close()).catch(() => undefined);
-    await this.proxy?.close();
-    this.proxy = undefined;
+    await this.browser.close();
   }
 
   // --- used by sessions -----------------------------------------------------------------
@@ -231,116 +175,89 @@ export class HeadlessPageService {
     return this.pageLimitMs;
   }
 
-  /** Counts an open against the client's address; false when it is over its rate. */
-  admit(clientAddress: string, now = Date.now()): boolean {
-    const entry = this.opens.get(clientAddress);
-    if (!entry || now - entry.windowStart >= 60_000) {
-      if (this.opens.size > 10_000) {
-        for (const [key, value] of this.opens) {
-          if (now - value.windowStart >= 60_000) this.opens.delete(key);
-        }
-      }
-      this.opens.set(clientAddress, { windowStart: now, count: 1 });
-      return true;
-    }
-    entry.count++;
-    return entry.count <= this.opensPerMinute;
+  /** Counts an open against the client; false when it is over its rate. */
+  countOpen(client: string): boolean {
+    return this.admission.countOpen(client, Date.now());
   }
 
   /**
-   * Waits for a free page slot. Resolves with a release function; rejects with a message
-   * when the queue is full, the wait is too long, or `cancel` fires first.
+   * Waits for a page slot for the client. Resolves with the function that gives it back;
+   * rejects with the text for the client when it is refused, or when `cancel` fires first.
    */
-  acquire(cancel: AbortSignal): Promise<() => void> {
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.open--;
-      const next = this.queue.shift();
-      if (next) {
-        clearTimeout(next.timer);
-        next.grant();
-      }
-    };
-    const take = () => {
-      this.open++;
-      this.peak = Math.max(this.peak, this.open);
-      return release;
-    };
+  acquire(client: string, cancel: AbortSignal): Promise<() => void> {
     if (this.closed) return Promise.reject(new Error(MESSAGES.closing));
-    if (this.open < this.maxPages && this.queue.length === 0) return Promise.resolve(take());
-    if (this.queue.length >= this.maxQueue) return Promise.reject(new Error(MESSAGES.busy));
+    const decision = this.admission.request(client, Date.now());
+    if (decision.kind === 'refused') return Promise.reject(new Error(MESSAGES.busy));
+    const { ticket } = decision;
+    const release = () => this.settle(this.admission.release(ticket));
+    if (decision.kind === 'granted') return Promise.resolve(release);
     return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        grant: () => {
-          cancel.removeEventListener('abort', onAbort);
-          resolve(take());
-        },
-        fail: (message) => {
-          cancel.removeEventListener('abort', onAbort);
-          reject(new Error(message));
-        },
-        timer: setTimeout(() => leave(MESSAGES.busy), this.queueTimeoutMs),
+      const onAbort = () => {
+        this.waiting.delete(ticket);
+        this.admission.release(ticket);
+        reject(new Error('cancelled'));
       };
-      const leave = (message: string) => {
-        const at = this.queue.indexOf(waiter);
-        if (at !== -1) this.queue.splice(at, 1);
-        clearTimeout(waiter.timer);
-        waiter.fail(message);
-      };
-      const onAbort = () => leave('cancelled');
       cancel.addEventListener('abort', onAbort, { once: true });
-      this.queue.push(waiter);
+      this.waiting.set(ticket, {
+        resolve: () => {
+          cancel.removeEventListener('abort', onAbort);
+          resolve(release);
+        },
+        reject: (error) => {
+          cancel.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      });
+      this.scheduleExpiry();
     });
   }
 
-  /** The shared browser, started on first use; started again after it went away. */
-  getBrowser(): Promise<Browser> {
-    this.browserPromise ??= this.startBrowser().then(
-      (browser) => {
-        this.browser = browser;
-        browser.once('disconnected', () => {
-          // A crash or a lost remote endpoint: the next page starts a new browser.
-          if (this.browser !== browser) return;
-          this.browser = undefined;
-          this.browserPromise = undefined;
-          this.log?.warn('headless browser went away');
-        });
-        return browser;
-      },
-      (error: unknown) => {
-        this.browserPromise = undefined;
-        throw error;
-      },
+  /** Grants the tickets given (or refuses them with `error`). */
+  private settle(tickets: Ticket[], error?: Error): void {
+    for (const ticket of tickets) {
+      const pending = this.waiting.get(ticket);
+      this.waiting.delete(ticket);
+      if (!pending) continue;
+      if (error) pending.reject(error);
+      else pending.resolve(() => this.settle(this.admission.release(ticket)));
+    }
+    this.scheduleExpiry();
+  }
+
+  private scheduleExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    const deadline = this.admission.nextDeadline();
+    if (deadline === undefined) return;
+    this.expiryTimer = setTimeout(
+      () => this.settle(this.admission.expire(Date.now()), new Error(MESSAGES.busy)),
+      Math.max(0, deadline - Date.now()),
     );
-    return this.browserPromise;
   }
 
-  private async startBrowser(): Promise<Browser> {
-    if (this.options.wsEndpoint) {
-      this.log?.info('connecting to the remote headless browser');
-      return chromium.connect(this.options.wsEndpoint);
-    }
-    const executablePath =
-      this.options.chromiumPath ?? findChromium(this.options.env ?? process.env);
-    if (!executablePath || !isExecutable(executablePath)) throw new NoChromium();
-    // All traffic of a local browser goes through the guard unless private pages are allowed.
-    if (!this.policy.allowsPrivate && !this.proxy) {
-      this.proxy = await startGuardProxy(this.policy);
-    }
-    this.log?.info({ executablePath }, 'starting the headless browser');
-    return chromium.launch({
-      executablePath,
-      args: CHROMIUM_FLAGS,
-      ...(this.proxy ? { proxy: { server: this.proxy.url } } : {}),
-    });
+  getBrowser(): Promise<Browser> {
+    return this.browser.get();
   }
 
   /** The text a client is sent when the browser cannot be had. */
   static browserFailure(error: unknown): string {
     return error instanceof NoChromium ? MESSAGES.noChromium : MESSAGES.browserFailed;
   }
+}
+
+/** The options that were given, so that an absent one keeps its default. */
+function definedOnly(options: HeadlessPagesOptions): Partial<AdmissionLimits> {
+  const limits: Partial<AdmissionLimits> = {};
+  for (const key of [
+    'maxPages',
+    'maxQueue',
+    'queueTimeoutMs',
+    'maxPagesPerClient',
+    'maxQueuedPerClient',
+    'opensPerMinute',
+  ] as const) {
+    if (options[key] !== undefined) limits[key] = options[key];
+  }
+  return limits;
 }
 
 type SessionState = 'idle' | 'opening' | 'running' | 'ended';
@@ -402,7 +319,7 @@ class Session {
   private async openPage(url: string): Promise<void> {
     const log = this.service.log;
     this.pageAddress = loggable(url);
-    if (!this.service.admit(this.clientAddress)) {
+    if (!this.service.countOpen(this.clientAddress)) {
       log?.warn({ client: this.clientAddress }, 'headless page refused: rate limit');
       this.fail(MESSAGES.rateLimited);
       return;
@@ -416,7 +333,7 @@ class Session {
     if (this.isEnded()) return;
 
     try {
-      this.release = await this.service.acquire(this.abort.signal);
+      this.release = await this.service.acquire(this.clientAddress, this.abort.signal);
     } catch (error) {
       if (!this.isEnded()) this.fail(error instanceof Error ? error.message : MESSAGES.busy);
       return;

@@ -156,13 +156,14 @@ describe('settings', () => {
   it('keep private pages refused and eight headless pages unless told otherwise', () => {
     expect(readHostSettings({}, '/srv')).toMatchObject({
       allowPrivatePages: false,
-      headless: { maxPages: 8 },
+      headless: { maxPages: 8, maxPagesPerClient: 2 },
     });
     expect(
       readHostSettings(
         {
           LUMO_ALLOW_PRIVATE_PAGES: '1',
           LUMO_HEADLESS_MAX_PAGES: '3',
+          LUMO_HEADLESS_PAGES_PER_CLIENT: '5',
           LUMO_CHROMIUM: 'bin/chromium',
           LUMO_BROWSER_WS_ENDPOINT: 'ws://browser.internal:3000/pw',
         },
@@ -172,6 +173,7 @@ describe('settings', () => {
       allowPrivatePages: true,
       headless: {
         maxPages: 3,
+        maxPagesPerClient: 5,
         chromiumPath: join('/srv', 'bin/chromium'),
         wsEndpoint: 'ws://browser.internal:3000/pw',
       },
@@ -206,6 +208,7 @@ describe('settings', () => {
     ['LUMO_ACCOUNT_SERVER', 'https://accounts.example.net/?key=1'],
     ['LUMO_ALLOW_PRIVATE_PAGES', 'yes'],
     ['LUMO_HEADLESS_MAX_PAGES', '0'],
+    ['LUMO_HEADLESS_PAGES_PER_CLIENT', '65'],
     ['LUMO_BROWSER_WS_ENDPOINT', 'http://browser.internal:3000/'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readHostSettings({ [name]: value })).toThrow(SettingsError);

@@ -22,6 +22,7 @@ export interface HostSettings {
     chromiumPath?: string;
     wsEndpoint?: string;
     maxPages: number;
+    maxPagesPerClient: number;
     opensPerMinute: number;
   };
 }
@@ -106,6 +107,11 @@ export function readHostSettings(
         ? { wsEndpoint: readBrowserEndpoint(env.LUMO_BROWSER_WS_ENDPOINT) }
         : {}),
       maxPages: readCount('LUMO_HEADLESS_MAX_PAGES', env.LUMO_HEADLESS_MAX_PAGES || '8', 64),
+      maxPagesPerClient: readCount(
+        'LUMO_HEADLESS_PAGES_PER_CLIENT',
+        env.LUMO_HEADLESS_PAGES_PER_CLIENT || '2',
+        64,
+      ),
       opensPerMinute: readCount(
         'LUMO_HEADLESS_OPENS_PER_MINUTE',
         env.LUMO_HEADLESS_OPENS_PER_MINUTE || '60',

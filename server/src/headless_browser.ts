@@ -1,0 +1,88 @@
+// The one browser the headless pages share: a local Chromium, launched on first use with
+// all its traffic sent through the guard proxy, or a remote Playwright browser server.
+// It is started again on the next use after it crashed or its endpoint went away.
+import type { FastifyBaseLogger } from 'fastify';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium, isExecutable } from './chromium.js';
+import type { AddressPolicy } from './page_address_policy';
+import { startGuardProxy, type GuardProxy } from './page_guard_proxy';
+
+export interface HeadlessBrowserOptions {
+  /** Chromium to launch; found on PATH (or named by LUMO_CHROMIUM) when absent. */
+  chromiumPath?: string;
+  /** A remote Playwright browser server to use instead of a local Chromium. */
+  wsEndpoint?: string;
+  /** Where PATH and LUMO_CHROMIUM are read (default process.env). */
+  env?: Record<string, string | undefined>;
+}
+
+/** No Chromium could be found or run on this host. */
+export class NoChromium extends Error {}
+
+export class HeadlessBrowser {
+  private promise: Promise<Browser> | undefined;
+  private current: Browser | undefined;
+  private proxy: GuardProxy | undefined;
+  log: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly options: HeadlessBrowserOptions,
+    private readonly policy: AddressPolicy,
+  ) {}
+
+  /** The browser when it is running now, without starting it. */
+  get running(): Browser | undefined {
+    return this.current?.isConnected() ? this.current : undefined;
+  }
+
+  /** The shared browser, started on first use; started again after it went away. */
+  get(): Promise<Browser> {
+    this.promise ??= this.start().then(
+      (browser) => {
+        this.current = browser;
+        browser.once('disconnected', () => {
+          // A crash or a lost remote endpoint: the next page starts a new browser.
+          if (this.current !== browser) return;
+          this.current = undefined;
+          this.promise = undefined;
+          this.log?.warn('headless browser went away');
+        });
+        return browser;
+      },
+      (error: unknown) => {
+        this.promise = undefined;
+        throw error;
+      },
+    );
+    return this.promise;
+  }
+
+  async close(): Promise<void> {
+    const browser = this.promise;
+    this.promise = undefined;
+    this.current = undefined;
+    await browser?.then((b) => b.close()).catch(() => undefined);
+    await this.proxy?.close();
+    this.proxy = undefined;
+  }
+
+  private async start(): Promise<Browser> {
+    if (this.options.wsEndpoint) {
+      this.log?.info('connecting to the remote headless browser');
+      return chromium.connect(this.options.wsEndpoint);
+    }
+    const executablePath =
+      this.options.chromiumPath ?? findChromium(this.options.env ?? process.env);
+    if (!executablePath || !isExecutable(executablePath)) throw new NoChromium();
+    // All traffic of a local browser goes through the guard unless private pages are allowed.
+    if (!this.policy.allowsPrivate && !this.proxy) {
+      this.proxy = await startGuardProxy(this.policy);
+    }
+    this.log?.info({ executablePath }, 'starting the headless browser');
+    return chromium.launch({
+      executablePath,
+      args: [...CHROMIUM_FLAGS],
+      ...(this.proxy ? { proxy: { server: this.proxy.url } } : {}),
+    });
+  }
+}
