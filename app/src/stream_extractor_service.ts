@@ -1,11 +1,7 @@
 // Finds the stream of a channel that has only a web page: opens the page in a hidden web view
 // and takes the first loaded address that ends in ".m3u8". One instance serves one
 // extraction; the player makes a new one for each channel it prepares.
-import {
-  createHeadlessWebView,
-  type HeadlessPage,
-  type HeadlessWebView,
-} from './platform/headless_web_view';
+import type { HeadlessPage, HeadlessWebView } from './platform/contracts';
 
 export const STREAM_EXTRACTION_TIMEOUT_MS = 30_000;
 export const LOAD_FAILURE_PREFIX = 'Failed to load page or find stream: ';
@@ -18,9 +14,9 @@ export class StreamExtractorService {
   /** The hidden page of the extraction, once `extractStreamUrl` has made it. */
   private _headlessWebView: HeadlessPage | null = null;
 
-  /** `webView`: the host's headless page service by default; tests give a scripted one. */
+  /** `webView`: the platform's headless web view (the host's page service on the web). */
   constructor(
-    private readonly webView: HeadlessWebView = createHeadlessWebView(),
+    private readonly webView: HeadlessWebView,
     private readonly timeoutMs = STREAM_EXTRACTION_TIMEOUT_MS,
   ) {}
 

@@ -123,6 +123,94 @@ export interface BackgroundTask<I, O> {
   run(input: I): Promise<O>;
 }
 
+// --- video player ---------------------------------------------------------------------------
+
+/** A buffered span of the stream, in milliseconds from its start. */
+export interface BufferedRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * A snapshot of the player. All times are milliseconds. `duration` is 0 while unknown or
+ * when the stream has no end. A new object is made on every change, so identity tells
+ * whether anything changed.
+ */
+export interface VideoPlayerValue {
+  readonly isInitialized: boolean;
+  /** Set once the stream has failed for good; never cleared. */
+  readonly errorDescription: string | null;
+  readonly isPlaying: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly buffered: readonly BufferedRange[];
+}
+
+export const UNINITIALIZED_VALUE: VideoPlayerValue = Object.freeze({
+  isInitialized: false,
+  errorDescription: null,
+  isPlaying: false,
+  position: 0,
+  duration: 0,
+  buffered: Object.freeze([]),
+});
+
+/** The player of one address. Nothing is loaded before `initialize`. */
+export interface VideoController {
+  readonly url: string;
+  readonly value: VideoPlayerValue;
+  /**
+   * Loads the stream; resolves once its metadata (and so its length) is known, rejects
+   * when the stream fails first. Calling it again returns the same promise. After
+   * `release` the promise never settles.
+   */
+  initialize(): Promise<void>;
+  /** Starts playback. A browser's refusal is handled inside; it never throws. */
+  play(): void;
+  pause(): void;
+  seekTo(ms: number): void;
+  /** Called after every change of `value`; never after `release`. */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Shows the picture inside `host` (filling it), or takes it off the page with null. */
+  attach(host: HTMLElement | null): void;
+  /** Stops loading, frees the media and forgets every listener. Safe to call twice. */
+  release(): void;
+}
+
+/** Opens the player of one address; the log receives the player's refusals and failures. */
+export type VideoControllerFactory = (url: string, log: DeveloperLog) => VideoController;
+
+/** The video player facility: makes one controller per stream address. */
+export interface VideoPlayerFactory {
+  create(url: string, log: DeveloperLog): VideoController;
+}
+
+// --- headless web view ---------------------------------------------------------------------
+
+export interface HeadlessPageRequest {
+  /** The page to open (its first request is a GET of this address). */
+  readonly initialUrl: string;
+  /** A resource of the page finished loading; `url` is its address. */
+  readonly onResourceLoaded: (url: string) => void;
+  /** The page or one of its resources failed at the network level. */
+  readonly onLoadError: (url: string, description: string) => void;
+}
+
+export interface HeadlessPage {
+  /**
+   * Opens the page; resolves once it is running (its navigation has started). Rejects with
+   * the platform's failure when it cannot be started, or when `close` comes first.
+   */
+  start(): Promise<void>;
+  /** Closes the page. Nothing is reported after it. Safe to call at any time, and twice. */
+  close(): void;
+}
+
+export interface HeadlessWebView {
+  create(request: HeadlessPageRequest): HeadlessPage;
+}
+
 /** Everything the client takes from the platform, handed around through the registry. */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -132,6 +220,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly system: SystemServices;
   readonly hostChannel: MethodChannel;
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly headlessWebView: HeadlessWebView;
   readonly log: DeveloperLog;
   readonly config: AppConfig;
 }

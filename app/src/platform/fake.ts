@@ -15,10 +15,14 @@ import {
   type PreferenceStore,
   type SystemServices,
 } from './contracts';
+import { ScriptedHeadlessWebView } from './headless_web_view_fake';
 import { RingBufferLog } from './log';
 import { InPageMutex } from './mutex';
+import { ScriptedVideoFactory } from './video_player_fake';
 
 export { InPageMutex } from './mutex';
+export { ScriptedHeadlessWebView } from './headless_web_view_fake';
+export { ScriptedVideoFactory } from './video_player_fake';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly data = new Map<string, string | string[]>();
@@ -286,6 +290,8 @@ export interface FakePlatform extends Platform {
   readonly http: ScriptedHttpClient;
   readonly system: RecordingSystemServices;
   readonly hostChannel: ScriptedMethodChannel;
+  readonly videoPlayers: ScriptedVideoFactory;
+  readonly headlessWebView: ScriptedHeadlessWebView;
   readonly log: RingBufferLog;
 }
 
@@ -302,6 +308,8 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     http: overrides?.http ?? new ScriptedHttpClient(),
     system: overrides?.system ?? new RecordingSystemServices(log),
     hostChannel: overrides?.hostChannel ?? new ScriptedMethodChannel(),
+    videoPlayers: overrides?.videoPlayers ?? new ScriptedVideoFactory(),
+    headlessWebView: overrides?.headlessWebView ?? new ScriptedHeadlessWebView(),
     log,
     config: overrides?.config ?? { ...FAKE_CONFIG },
   };

@@ -2,29 +2,7 @@
 // every resource it loads and every load error. On the web it is the host's headless page
 // service, reached over a WebSocket on the client's own origin; the page runs in the host's
 // browser, never in ours, and only addresses and error texts come back.
-
-export interface HeadlessPageRequest {
-  /** The page to open (its first request is a GET of this address). */
-  readonly initialUrl: string;
-  /** A resource of the page finished loading; `url` is its address. */
-  readonly onResourceLoaded: (url: string) => void;
-  /** The page or one of its resources failed at the network level. */
-  readonly onLoadError: (url: string, description: string) => void;
-}
-
-export interface HeadlessPage {
-  /**
-   * Opens the page; resolves once it is running (its navigation has started). Rejects with
-   * the platform's failure when it cannot be started, or when `close` comes first.
-   */
-  start(): Promise<void>;
-  /** Closes the page. Nothing is reported after it. Safe to call at any time, and twice. */
-  close(): void;
-}
-
-export interface HeadlessWebView {
-  create(request: HeadlessPageRequest): HeadlessPage;
-}
+import type { HeadlessPage, HeadlessPageRequest, HeadlessWebView } from './contracts';
 
 /** Texts of this facility's own start failures. */
 export const HEADLESS_FAILURES = {
@@ -200,9 +178,4 @@ class SocketHeadlessPage implements HeadlessPage {
     this.shut();
     pending?.reject(new Error(HEADLESS_FAILURES.closedBeforeStart));
   }
-}
-
-/** The web version, for the service registry. */
-export function createHeadlessWebView(options?: WebHeadlessOptions): HeadlessWebView {
-  return new WebHeadlessWebView(options);
 }

@@ -1,11 +1,7 @@
 // A headless web view that tests script by hand: they decide when a page starts or fails to
 // start and which resources and load errors it reports, and read back what was asked of it.
-import {
-  HEADLESS_FAILURES,
-  type HeadlessPage,
-  type HeadlessPageRequest,
-  type HeadlessWebView,
-} from './headless_web_view';
+import type { HeadlessPage, HeadlessPageRequest, HeadlessWebView } from './contracts';
+import { HEADLESS_FAILURES } from './headless_web_view';
 
 export class ScriptedHeadlessPage implements HeadlessPage {
   startCalls = 0;

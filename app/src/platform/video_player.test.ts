@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VideoController } from './contracts';
 import { RingBufferLog } from './log';
-import { createVideoController, isHlsAddress, type VideoController } from './video_player';
+import { createVideoController, isHlsAddress } from './video_player';
 
 type Handler = (event: string, data: unknown) => void;
 

@@ -6,62 +6,15 @@ import type { ErrorData } from 'hls.js';
 // the published worker script keeps transmuxing off the main thread, served from our own
 // origin so that a `worker-src 'self'` policy admits it.
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
-import type { DeveloperLog } from './contracts';
-
-/** A buffered span of the stream, in milliseconds from its start. */
-export interface BufferedRange {
-  readonly start: number;
-  readonly end: number;
-}
-
-/**
- * A snapshot of the player. All times are milliseconds. `duration` is 0 while unknown or
- * when the stream has no end. A new object is made on every change, so identity tells
- * whether anything changed.
- */
-export interface VideoPlayerValue {
-  readonly isInitialized: boolean;
-  /** Set once the stream has failed for good; never cleared. */
-  readonly errorDescription: string | null;
-  readonly isPlaying: boolean;
-  readonly position: number;
-  readonly duration: number;
-  readonly buffered: readonly BufferedRange[];
-}
-
-export const UNINITIALIZED_VALUE: VideoPlayerValue = Object.freeze({
-  isInitialized: false,
-  errorDescription: null,
-  isPlaying: false,
-  position: 0,
-  duration: 0,
-  buffered: Object.freeze([]),
-});
-
-/** The player of one address. Nothing is loaded before `initialize`. */
-export interface VideoController {
-  readonly url: string;
-  readonly value: VideoPlayerValue;
-  /**
-   * Loads the stream; resolves once its metadata (and so its length) is known, rejects
-   * when the stream fails first. Calling it again returns the same promise. After
-   * `release` the promise never settles.
-   */
-  initialize(): Promise<void>;
-  /** Starts playback. A browser's refusal is handled inside; it never throws. */
-  play(): void;
-  pause(): void;
-  seekTo(ms: number): void;
-  /** Called after every change of `value`; never after `release`. */
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  /** Shows the picture inside `host` (filling it), or takes it off the page with null. */
-  attach(host: HTMLElement | null): void;
-  /** Stops loading, frees the media and forgets every listener. Safe to call twice. */
-  release(): void;
-}
-
-export type VideoControllerFactory = (url: string, log: DeveloperLog) => VideoController;
+import {
+  UNINITIALIZED_VALUE,
+  type BufferedRange,
+  type DeveloperLog,
+  type VideoController,
+  type VideoControllerFactory,
+  type VideoPlayerFactory,
+  type VideoPlayerValue,
+} from './contracts';
 
 const LOGGER = 'platform.video';
 const HLS_MIME = 'application/vnd.apple.mpegurl';
@@ -77,6 +30,9 @@ export function isHlsAddress(url: string): boolean {
 
 export const createVideoController: VideoControllerFactory = (url, log) =>
   new WebVideoController(url, log);
+
+/** The web's video player facility: hls.js, or the browser's own HLS, in a video element. */
+export const webVideoPlayers: VideoPlayerFactory = { create: createVideoController };
 
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;

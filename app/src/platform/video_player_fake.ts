@@ -1,12 +1,13 @@
 // A video controller that tests drive by hand: they decide when initialisation succeeds or
 // fails and what the player reports, and read back every call the view made.
-import type { DeveloperLog } from './contracts';
 import {
   UNINITIALIZED_VALUE,
+  type DeveloperLog,
   type VideoController,
   type VideoControllerFactory,
+  type VideoPlayerFactory,
   type VideoPlayerValue,
-} from './video_player';
+} from './contracts';
 
 export type VideoCall =
   | { readonly method: 'initialize' | 'play' | 'pause' | 'release' }
@@ -106,7 +107,7 @@ export class ScriptedVideoController implements VideoController {
 }
 
 /** A factory that hands out scripted controllers and keeps them, newest last. */
-export class ScriptedVideoFactory {
+export class ScriptedVideoFactory implements VideoPlayerFactory {
   readonly controllers: ScriptedVideoController[] = [];
   readonly create: VideoControllerFactory = (url: string, _log: DeveloperLog) => {
     const controller = new ScriptedVideoController(url);

@@ -3,11 +3,13 @@ import type { AppConfig, DeveloperLog, Platform } from './contracts';
 import { WebConnectivity } from './connectivity';
 import { WebCredentialStore } from './credentials';
 import { WebExclusiveRunner } from './exclusive';
+import { WebHeadlessWebView } from './headless_web_view';
 import { WebMethodChannel } from './host_channel';
 import { FetchHttpClient } from './http';
 import { RingBufferLog } from './log';
 import { WebPreferenceStore } from './preferences';
 import { WebSystemServices } from './system';
+import { webVideoPlayers } from './video_player';
 
 export const HOST_CHANNEL_NAME = 'com.lumo.iptv/platform';
 
@@ -23,6 +25,8 @@ export function createWebPlatform(
     http: new FetchHttpClient(),
     system: new WebSystemServices(log),
     hostChannel: new WebMethodChannel(HOST_CHANNEL_NAME),
+    videoPlayers: webVideoPlayers,
+    headlessWebView: new WebHeadlessWebView(),
     log,
     config,
   };

@@ -1,18 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedVideoFactory } from '../platform/video_player_fake';
-import {
-  STREAM_UNAVAILABLE,
-  VideoControllerFactoryContext,
-  VideoPlayerWidget,
-} from './video_player_widget';
+import { createFakePlatform } from '../platform/fake';
+import { PlatformInfoService } from '../platform_info_service';
+import { ServiceRegistry, ServicesContext } from '../service_registry';
+import { STREAM_UNAVAILABLE, VideoPlayerWidget } from './video_player_widget';
 import type { VideoPlayerWidgetProps } from './video_player_widget_state';
 
 const HOUR = 3_600_000;
 
 function mount(overrides: Partial<VideoPlayerWidgetProps> = {}) {
-  const factory = new ScriptedVideoFactory();
+  const platform = createFakePlatform();
+  const factory = platform.videoPlayers;
+  const services = new ServiceRegistry(platform, new PlatformInfoService());
   const props: VideoPlayerWidgetProps = {
     url: 'https://stream.test/a.m3u8',
     isFullScreen: false,
@@ -20,9 +20,9 @@ function mount(overrides: Partial<VideoPlayerWidgetProps> = {}) {
     ...overrides,
   };
   const view = (p: VideoPlayerWidgetProps) => (
-    <VideoControllerFactoryContext value={factory.create}>
+    <ServicesContext value={services}>
       <VideoPlayerWidget {...p} />
-    </VideoControllerFactoryContext>
+    </ServicesContext>
   );
   const result = render(view(props));
   return {

@@ -2,8 +2,6 @@
 // controls (play/pause, position, a seek bar, length, full screen). It fills the box its
 // parent gives it. All rules live in VideoPlayerWidgetState; this file only draws.
 import {
-  createContext,
-  useContext,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -23,14 +21,8 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { formatDuration } from '../core/duration_format';
 import { useScreenState } from '../core/use_screen_state';
-import { RingBufferLog } from '../platform/log';
-import {
-  createVideoController,
-  type VideoController,
-  type VideoControllerFactory,
-  type VideoPlayerValue,
-} from '../platform/video_player';
-import { ServicesContext } from '../service_registry';
+import type { VideoController, VideoPlayerValue } from '../platform/contracts';
+import { useServices } from '../service_registry';
 import {
   SEEK_STEP_MS,
   VideoPlayerWidgetState,
@@ -40,13 +32,6 @@ import {
 export type { VideoPlayerWidgetProps } from './video_player_widget_state';
 
 export const STREAM_UNAVAILABLE = 'სტრიმი მიუწვდომელია';
-
-/** Which player the view opens; tests provide the scripted one. */
-export const VideoControllerFactoryContext =
-  createContext<VideoControllerFactory>(createVideoController);
-
-// Only used where no service registry is above the view (isolated previews).
-const fallbackLog = new RingBufferLog(200);
 
 const VEIL = 'rgba(0, 0, 0, 0.392)'; // black at alpha 100 of 255
 const PLAYED = '#f44336';
@@ -62,9 +47,15 @@ const centred = {
 const focusRing = { '&:focus-visible': { outline: '2px solid white', outlineOffset: 2 } } as const;
 
 export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
-  const createController = useContext(VideoControllerFactoryContext);
-  const log = useContext(ServicesContext)?.platform.log ?? fallbackLog;
-  const state = useScreenState(() => new VideoPlayerWidgetState(props, createController, log));
+  const { platform } = useServices();
+  const state = useScreenState(
+    () =>
+      new VideoPlayerWidgetState(
+        props,
+        (url, log) => platform.videoPlayers.create(url, log),
+        platform.log,
+      ),
+  );
   useLayoutEffect(() => {
     state.didUpdateWidget(props);
   });

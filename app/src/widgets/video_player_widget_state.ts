@@ -2,8 +2,7 @@
 // initialisation, the overlay controls' visibility and their 4-second hide timer, and the
 // progress reports to the parent. The view in video_player_widget.tsx only draws it.
 import { ScreenState, type ScreenTimer } from '../core/screen_state';
-import type { DeveloperLog } from '../platform/contracts';
-import type { VideoController, VideoControllerFactory } from '../platform/video_player';
+import type { DeveloperLog, VideoController, VideoControllerFactory } from '../platform/contracts';
 
 export interface VideoPlayerWidgetProps {
   /** Stream address to play. */

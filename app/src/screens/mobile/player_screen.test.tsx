@@ -3,13 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { popToRoot } from '../../core/navigation';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
-import { ScriptedVideoFactory } from '../../platform/video_player_fake';
 import { PlatformInfoService } from '../../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../../service_registry';
 import { makeChannel } from '../../testing/live_tv_fixtures';
-import { VideoControllerFactoryContext } from '../../widgets/video_player_widget';
-import { PlayerScreen, StreamExtractorFactoryContext } from './player_screen';
-import type { StreamExtractor } from './player_screen_state';
+import { PlayerScreen } from './player_screen';
 
 afterEach(async () => {
   cleanup();
@@ -25,25 +22,16 @@ const channels = [
   makeChannel({ id: 2, name: 'Third' }),
 ];
 
-function renderPlayer(channel: Channel = channels[0]!, extractor?: StreamExtractor) {
+function renderPlayer(channel: Channel = channels[0]!) {
   const platform = createFakePlatform();
   const services = new ServiceRegistry(platform, new PlatformInfoService());
-  const videos = new ScriptedVideoFactory();
   const onClose = vi.fn();
   render(
     <ServicesContext value={services}>
-      <VideoControllerFactoryContext value={videos.create}>
-        <StreamExtractorFactoryContext value={() => extractor ?? unusedExtractor()}>
-          <PlayerScreen channel={channel} channels={channels} onClose={onClose} />
-        </StreamExtractorFactoryContext>
-      </VideoControllerFactoryContext>
+      <PlayerScreen channel={channel} channels={channels} onClose={onClose} />
     </ServicesContext>,
   );
-  return { platform, videos, onClose };
-}
-
-function unusedExtractor(): StreamExtractor {
-  throw new Error('no extraction expected for a channel with a stream address');
+  return { platform, videos: platform.videoPlayers, onClose };
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -80,24 +68,22 @@ describe('PlayerScreen', () => {
   });
 
   it('shows the spinner while extracting, then the failure in red', async () => {
-    let fail!: (text: string) => void;
-    const extractor: StreamExtractor = {
-      extractStreamUrl: () => new Promise<string>((_resolve, reject) => (fail = reject)),
-      dispose: vi.fn(),
-    };
     const web = makeChannel({
       id: 0,
       name: 'Web',
       m3u8Url: '',
       url: 'https://pages.test/live.html',
     });
-    renderPlayer(web, extractor);
+    const { platform } = renderPlayer(web);
     await flush();
     expect(within(box()).getByRole('progressbar')).toBeInTheDocument();
-    fail('Stream extraction timed out. Could not find a .m3u8 link.');
+    const page = platform.headlessWebView.last;
+    expect(page.initialUrl).toBe('https://pages.test/live.html');
+    page.resolveStart();
+    page.emitLoadError('https://pages.test/live.html', 'net::ERR_CONNECTION_REFUSED');
     await flush();
     const error = within(box()).getByText(
-      'Error: Stream extraction timed out. Could not find a .m3u8 link.',
+      'Error: Failed to load page or find stream: net::ERR_CONNECTION_REFUSED',
     );
     expect(getComputedStyle(error).color).toBe('rgb(244, 67, 54)');
   });

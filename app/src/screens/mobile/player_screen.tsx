@@ -2,8 +2,6 @@
 // buttons, the 16:9 video box (swipe up or down, or a remote's channel keys, to switch
 // channel) and below it the guide section. All rules live in PlayerScreenState.
 import {
-  createContext,
-  useContext,
   useEffect,
   useRef,
   useState,
@@ -38,28 +36,21 @@ import {
   PlayerScreenState,
   REMOVE_FROM_FAVORITES_TOOLTIP,
   type PlayerScreenProps,
-  type StreamExtractor,
 } from './player_screen_state';
 
 export type { PlayerScreenProps } from './player_screen_state';
-
-/** Creates the extractor for one channel; tests provide a scripted one. */
-export const StreamExtractorFactoryContext = createContext<() => StreamExtractor>(
-  () => new StreamExtractorService(),
-);
 
 const ERROR_RED = '#F44336';
 
 export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   const { platform, storageService } = useServices();
-  const createExtractor = useContext(StreamExtractorFactoryContext);
   // The shell gives each channel a fresh instance (keyed by id), so the props are fixed.
   const state = useScreenState(
     () =>
       new PlayerScreenState(props, {
         storageService,
         system: platform.system,
-        createStreamExtractor: createExtractor,
+        createStreamExtractor: () => new StreamExtractorService(platform.headlessWebView),
         navigator: pageStack(),
         log: platform.log,
       }),
