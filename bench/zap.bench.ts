@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { swipe } from '../e2e/support/swipe';
 import { median, root, startStack } from './support/stack';
 
 const SWITCHES = 12;
@@ -23,29 +24,15 @@ const FIRST_FRAME_PROBE = `
     .observe(document, { subtree: true, childList: true });
 `;
 
+/** Swipes up over half the player's height, marking the moment just before the release. */
 async function swipeUp(page: Page): Promise<void> {
-  const box = (await page.getByTestId('player-video-box').boundingBox())!;
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height * 0.75);
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', step: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y: Math.round(y - (box.height * 0.5 * step) / 5),
-      button: 'left',
-      buttons: type === 'mouseReleased' ? 0 : 1,
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      timestamp: t0 + step * 0.01,
-    });
-  await send('mousePressed', 0);
-  for (let step = 1; step <= 5; step++) await send('mouseMoved', step);
-  await page.evaluate(
-    () => ((window as unknown as { __swipeAt: number }).__swipeAt = performance.now()),
+  const videoBox = page.getByTestId('player-video-box');
+  const { height } = (await videoBox.boundingBox())!;
+  await swipe(page, videoBox, -height / 2, () =>
+    page.evaluate(
+      () => ((window as unknown as { __swipeAt: number }).__swipeAt = performance.now()),
+    ),
   );
-  await send('mouseReleased', 5);
-  await cdp.detach();
 }
 
 async function lumoZaps(page: Page, baseUrl: string, streams: string[]): Promise<number[]> {

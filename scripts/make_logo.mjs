@@ -1,49 +1,10 @@
 // Draws the application's mark (a deep purple rounded square with a white play triangle)
 // and writes it as PNG files: the logo the screens show and the page's icon.
-// Run once with `node scripts/make_logo.mjs`; the PNGs are committed.
+// Run once with `node --import tsx scripts/make_logo.mjs` (the encoder is the sandbox's, in
+// TypeScript); the PNGs are committed.
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function encodePng(size, rgba) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0; // no filter
-    rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+import { encodePng } from '../sandbox/src/png.ts';
 
 // Coverage of one point in unit coordinates (0..1): 0 outside, 1 = square, 2 = triangle.
 function shapeAt(x, y) {
@@ -103,7 +64,7 @@ function draw(size) {
       rgba[i + 3] = Math.round((a / (ss * ss)) * 255);
     }
   }
-  return encodePng(size, rgba);
+  return encodePng(size, size, rgba);
 }
 
 const at = (p) => fileURLToPath(new URL(p, import.meta.url));

@@ -1,7 +1,8 @@
 // Watching live TV as a subscriber would: categories and what is on now, playing a channel,
 // zapping with swipes and remote keys, favourites, history, search, settings and sign-out.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, signIn, shownChannelNames, visibleChannelNames } from '../support/fixtures';
+import { swipe } from '../support/swipe';
 
 async function signInToShell(page: Page, baseUrl: string, account = 'demo'): Promise<void> {
   await page.goto(baseUrl);
@@ -16,32 +17,6 @@ const tile = (page: Page, name: string) =>
     .locator('[data-channel-tile]')
     .filter({ has: page.locator(`[data-channel-name]`, { hasText: name }) })
     .first();
-
-/**
- * A fast vertical mouse drag over the video box: up (dy < 0) or down. The events carry their
- * own timestamps, 10 ms apart, so a busy machine delivering them late cannot slow the swipe.
- */
-async function swipe(page: Page, box: Locator, dy: number): Promise<void> {
-  const b = (await box.boundingBox())!;
-  const x = Math.round(b.x + b.width / 2);
-  const y = Math.round(b.y + b.height / 2 - dy / 2);
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', step: number) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y: Math.round(y + (dy * step) / 5),
-      button: 'left',
-      buttons: type === 'mouseReleased' ? 0 : 1,
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-      timestamp: t0 + step * 0.01,
-    });
-  await send('mousePressed', 0);
-  for (let step = 1; step <= 5; step++) await send('mouseMoved', step);
-  await send('mouseReleased', 5);
-  await cdp.detach();
-}
 
 async function videoAdvances(page: Page): Promise<void> {
   const video = player(page).locator('video');
