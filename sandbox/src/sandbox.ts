@@ -6,6 +6,7 @@ import { listenParty, type PartyHandler, type RunningParty } from './party_serve
 import { accountsHandler, DEMO_ACCOUNTS, type DemoAccount } from './parties/accounts';
 import { guideHandler } from './parties/guide';
 import { mediaHandler } from './parties/media';
+import { moviesHandler } from './parties/movies';
 import { pagesHandler } from './parties/pages';
 import { playlistsHandler } from './parties/playlists';
 
@@ -20,6 +21,8 @@ export interface SandboxOptions {
   ports?: Partial<Record<PartyName, number>>;
   /** The real clock behind the one tests can set. */
   now?: () => number;
+  /** Films in the movie catalogue (150 unless told otherwise). */
+  movieCount?: number;
 }
 
 export interface Sandbox {
@@ -63,8 +66,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     playlists: playlistsHandler({ playlistsUrl: urls.playlists, mediaUrl: urls.media }),
     media: mediaHandler({ clock }),
     pages: pagesHandler({ mediaUrl: urls.media }),
-    // The movie catalogue comes later; until then it answers 404.
-    movies: () => undefined,
+    movies: moviesHandler({ siteUrl: urls.movies, movieCount: options.movieCount }),
   };
   for (const name of PARTY_NAMES) parties[name].setHandler(handlers[name]);
 

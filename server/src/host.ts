@@ -10,7 +10,10 @@ import {
   registerHeadlessPages,
   type HeadlessPagesOptions,
 } from './headless_pages';
+import { registerFilmPageView } from './film_page_view';
 import { hostLoggerOptions } from './logging';
+import { registerMovieSiteRelay } from './movie_site_relay';
+import { AddressPolicy } from './page_address_policy';
 import { HELMET_OPTIONS } from './security_headers';
 import type { ClientConfig } from './settings';
 
@@ -88,6 +91,15 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
           });
     await registerHeadlessPages(app, service);
   }
+
+  // The catalogue relay and the film-page view reach only the configured site, on the
+  // destinations the same address policy as the headless pages allows.
+  const movieSite = {
+    root: `${config.movieSite}/`,
+    policy: new AddressPolicy({ allowPrivate: options.allowPrivatePages ?? false }),
+  };
+  registerMovieSiteRelay(app, movieSite);
+  registerFilmPageView(app, movieSite);
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {

@@ -196,3 +196,34 @@ export class AddressPolicy {
     }
   }
 }
+
+// --- addresses below a configured root (the movie catalogue) ---------------------------------
+
+export const REFUSED_OUTSIDE_ROOT = 'Refused: the address is not below the catalogue site';
+
+/**
+ * The address `text` as a URL when it lies below `root` (same scheme, host and port, and a
+ * path inside the root's path), or undefined. Refused outright: user names and passwords,
+ * backslashes, and encoded dots, slashes or backslashes in the path, which a server may
+ * decode into a step out of the root after this check. Dot segments written plainly are
+ * resolved by the URL parser first, so `/root/../x` is judged as `/x`. The fragment is
+ * dropped: it never reaches a server.
+ */
+export function addressBelowRoot(root: string, text: string): URL | undefined {
+  let base: URL;
+  let url: URL;
+  try {
+    base = new URL(root);
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.username !== '' || url.password !== '') return undefined;
+  if (url.protocol !== base.protocol || url.host !== base.host) return undefined;
+  const rawPath = text.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').split(/[?#]/)[0] ?? '';
+  if (/\\|%2e|%2f|%5c/i.test(rawPath)) return undefined;
+  const rootPath = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+  if (!`${url.pathname}/`.startsWith(rootPath)) return undefined;
+  url.hash = '';
+  return url;
+}
