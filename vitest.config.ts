@@ -11,6 +11,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./vitest.setup.ts'],
+          // A hang guard, not a speed check: jsdom renders of whole screens take several
+          // seconds when the machine runs many suites at once.
+          testTimeout: 20_000,
         },
       },
       {

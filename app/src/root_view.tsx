@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { loadChannelsInBackground } from './channel_loader';
-import { pageStack, usePages, type PageStack } from './core/navigation';
+import { usePages, type PageStack } from './core/navigation';
 import { useScreenState } from './core/use_screen_state';
 import { ResponsiveLayout } from './responsive_layout';
 import { NO_INTERNET_DIALOG, RootState, type ChannelLoader, type HomeScreen } from './root_state';
@@ -30,9 +30,9 @@ export interface RootViewProps {
 }
 
 export function RootView(props: RootViewProps) {
-  const { platform } = useServices();
+  const { platform, pageStack } = useServices();
   const [exited, setExited] = useState(false);
-  const navigator = props.navigator ?? pageStack();
+  const navigator = props.navigator ?? pageStack;
 
   if (exited) return <Box data-testid="exited-page" />;
 

@@ -1,7 +1,8 @@
 // The shared services of one run, handed to every screen through a React context. The theme
-// and storage services are created on first request; the platform and the platform info
-// come ready from start-up. None is ever replaced.
+// and storage services and the page stack are created on first request; the platform and
+// the platform info come ready from start-up. None is ever replaced.
 import { createContext, useContext } from 'react';
+import { PageStack } from './core/navigation';
 import type { Platform } from './platform/contracts';
 import type { PlatformInfoService } from './platform_info_service';
 import { StorageService } from './storage_service';
@@ -10,6 +11,7 @@ import { ThemeProvider } from './theme_provider';
 export class ServiceRegistry {
   private _themeProvider: ThemeProvider | undefined;
   private _storageService: StorageService | undefined;
+  private _pageStack: PageStack | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -22,6 +24,11 @@ export class ServiceRegistry {
 
   get storageService(): StorageService {
     return (this._storageService ??= new StorageService(this.platform));
+  }
+
+  /** The pages above the root screen, each with an entry in the browser's history. */
+  get pageStack(): PageStack {
+    return (this._pageStack ??= new PageStack(this.platform.history));
   }
 }
 

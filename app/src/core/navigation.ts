@@ -2,34 +2,7 @@
 // browser-history entry so that the back button (or a TV remote's Back) closes the top page.
 // Whoever pushes a page renders it while its entry is on the stack.
 import { useSyncExternalStore } from 'react';
-
-/** The part of the browser's history this module uses; a fake stands in for it in tests. */
-export interface HistoryPort {
-  readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
-  go(delta: number): void;
-  /** Calls `listener` with the new entry's state after every traversal. */
-  onPopState(listener: (state: unknown) => void): () => void;
-}
-
-export function browserHistory(): HistoryPort | null {
-  if (typeof window === 'undefined') return null;
-  const h = window.history;
-  return {
-    get state() {
-      return h.state as unknown;
-    },
-    pushState: (state) => h.pushState(state, ''),
-    replaceState: (state) => h.replaceState(state, ''),
-    go: (delta) => h.go(delta),
-    onPopState: (listener) => {
-      const handler = (event: PopStateEvent): void => listener(event.state);
-      window.addEventListener('popstate', handler);
-      return () => window.removeEventListener('popstate', handler);
-    },
-  };
-}
+import type { BrowserHistory } from '../platform/contracts';
 
 export interface PageEntry {
   readonly id: string;
@@ -85,7 +58,7 @@ export class PageStack {
   private traversing = false;
   private readonly detach: (() => void) | undefined;
 
-  constructor(private readonly history: HistoryPort | null = null) {
+  constructor(private readonly history: BrowserHistory | null = null) {
     if (history) {
       // A reload starts with an empty stack; the entry it lands on becomes the root's.
       history.replaceState(stateFor(0));
@@ -125,6 +98,19 @@ export class PageStack {
   /** Closes the top page, if any. */
   popPage(): void {
     if (this.records.length > 0) this.closeFrom(this.records.length - 1);
+  }
+
+  /**
+   * What the browser's back button does: through the history when the stack follows one,
+   * so that the two stay in step; without one, the top page closes unless it is persistent.
+   */
+  back(): void {
+    if (this.history) {
+      this.history.back();
+      return;
+    }
+    const top = this.records.at(-1);
+    if (top && !top.persistent) this.closeFrom(this.records.length - 1);
   }
 
   /** Closes every page, so that the root screen is on top. */
@@ -203,22 +189,7 @@ export class PageStack {
   }
 }
 
-let defaultStack: PageStack | undefined;
-
-/** The application's page stack, following the browser's history. */
-export function pageStack(): PageStack {
-  return (defaultStack ??= new PageStack(browserHistory()));
-}
-
-export function pushPage(id: string, options?: PushOptions): PageHandle {
-  return pageStack().pushPage(id, options);
-}
-
-export function popToRoot(): void {
-  pageStack().popToRoot();
-}
-
 /** The open pages of `stack`, redrawing the caller when they change. */
-export function usePages(stack: PageStack = pageStack()): readonly PageEntry[] {
+export function usePages(stack: PageStack): readonly PageEntry[] {
   return useSyncExternalStore(stack.subscribe, stack.pages);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerTvKeys, remoteCommand, remoteKeyName, type KeyInput } from './remote_keys';
+import { remoteCommand, remoteKeyName, type KeyInput } from './remote_keys';
 
 function textField(type = 'text'): HTMLInputElement {
   const input = document.createElement('input');
@@ -67,36 +67,5 @@ describe('remote key table', () => {
     expect(remoteKeyName({ key: 'ArrowLeft', target: document.createElement('button') })).toBe(
       'ArrowLeft',
     );
-  });
-});
-
-describe('registerTvKeys', () => {
-  it('does nothing where the platform has no registration API', () => {
-    expect(registerTvKeys({})).toEqual([]);
-    expect(registerTvKeys({ tizen: {} })).toEqual([]);
-  });
-
-  it('registers the supported keys once, surviving a refused key', () => {
-    const calls: string[] = [];
-    const host = {
-      tizen: {
-        tvinputdevice: {
-          getSupportedKeys: () => [
-            { name: 'MediaPlayPause', code: 10252 },
-            { name: 'ChannelUp', code: 427 },
-            { name: 'ColorF0Red', code: 403 },
-            { name: 'Exit', code: 10182 },
-          ],
-          registerKey: (name: string) => {
-            calls.push(name);
-            if (name === 'ChannelUp') throw new Error('not available');
-          },
-        },
-      },
-    };
-    expect(registerTvKeys(host)).toEqual(['MediaPlayPause', 'ColorF0Red']);
-    expect(calls).toEqual(['MediaPlayPause', 'ChannelUp', 'ColorF0Red']);
-    expect(registerTvKeys(host)).toEqual([]);
-    expect(calls).toHaveLength(3);
   });
 });

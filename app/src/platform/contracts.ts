@@ -62,7 +62,30 @@ export interface SystemServices {
   lockOrientation(kind: 'landscape' | 'portrait' | 'any'): Promise<void>;
   unlockOrientation(): void;
   setKeepScreenOn(on: boolean): Promise<void>;
+  /**
+   * Asks a TV platform to deliver the media, channel and colour keys to the page (arrows,
+   * OK and Back always arrive). Where no such registration exists it does nothing. Returns
+   * the key names it registered; a second call registers nothing more.
+   */
+  registerTvKeys(): readonly string[];
   closeApp(): void;
+}
+
+/**
+ * The browser's session history, as far as the page stack uses it: one entry per open page,
+ * so that the browser's back button (or a TV remote's Back) closes the top page.
+ */
+export interface BrowserHistory {
+  /** The state of the entry shown now. */
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  /** Moves through the entries; completes later, with a call of the `onPopState` listener. */
+  go(delta: number): void;
+  /** The same as the browser's own back button. */
+  back(): void;
+  /** Calls `listener` with the new entry's state after every traversal; returns the remover. */
+  onPopState(listener: (state: unknown) => void): () => void;
 }
 
 /** The host answered a method call with an error. */
@@ -219,6 +242,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly http: HttpClient;
   readonly system: SystemServices;
+  readonly history: BrowserHistory;
   readonly hostChannel: MethodChannel;
   readonly videoPlayers: VideoPlayerFactory;
   readonly headlessWebView: HeadlessWebView;

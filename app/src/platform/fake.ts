@@ -4,6 +4,7 @@
 import {
   MissingPluginException,
   type AppConfig,
+  type BrowserHistory,
   type ConnectionKind,
   type Connectivity,
   type CredentialStore,
@@ -246,8 +247,57 @@ export class RecordingSystemServices implements SystemServices {
     return Promise.resolve();
   }
 
+  registerTvKeys(): readonly string[] {
+    this.record('registerTvKeys', []);
+    return [];
+  }
+
   closeApp(): void {
     this.record('closeApp', []);
+  }
+}
+
+/**
+ * Session history as a browser keeps it: a traversal (`go`, `back`) completes later, as in a
+ * browser, and a push cuts off the entries ahead. `traverse` is the user's own back (-1) or
+ * forward (+1) button, which completes at once.
+ */
+export class FakeBrowserHistory implements BrowserHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private readonly listeners = new Set<(state: unknown) => void>();
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, Infinity, state);
+    this.index++;
+  }
+
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+
+  go(delta: number): void {
+    setTimeout(() => this.traverse(delta), 0);
+  }
+
+  back(): void {
+    this.go(-1);
+  }
+
+  traverse(delta: number): void {
+    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    if (target === this.index) return;
+    this.index = target;
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  onPopState(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 
@@ -289,6 +339,7 @@ export interface FakePlatform extends Platform {
   readonly connectivity: ScriptedConnectivity;
   readonly http: ScriptedHttpClient;
   readonly system: RecordingSystemServices;
+  readonly history: FakeBrowserHistory;
   readonly hostChannel: ScriptedMethodChannel;
   readonly videoPlayers: ScriptedVideoFactory;
   readonly headlessWebView: ScriptedHeadlessWebView;
@@ -307,6 +358,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     connectivity: overrides?.connectivity ?? new ScriptedConnectivity(),
     http: overrides?.http ?? new ScriptedHttpClient(),
     system: overrides?.system ?? new RecordingSystemServices(log),
+    history: overrides?.history ?? new FakeBrowserHistory(),
     hostChannel: overrides?.hostChannel ?? new ScriptedMethodChannel(),
     videoPlayers: overrides?.videoPlayers ?? new ScriptedVideoFactory(),
     headlessWebView: overrides?.headlessWebView ?? new ScriptedHeadlessWebView(),

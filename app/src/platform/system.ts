@@ -3,6 +3,7 @@
 // some states (orientation lock outside full screen, wake lock on an insecure origin or a
 // hidden page): every refusal is logged here and never reaches the screen that asked.
 import type { DeveloperLog, SystemServices } from './contracts';
+import { registerTvKeys } from './tv_keys';
 
 const LOGGER = 'platform.system';
 
@@ -135,6 +136,13 @@ export class WebSystemServices implements SystemServices {
         this.refused('Wake lock release', e);
       }
     }
+  }
+
+  registerTvKeys(): readonly string[] {
+    const registered = registerTvKeys(this.env.window);
+    if (registered.length > 0)
+      this.log.log(`Registered the TV keys ${registered.join(', ')}`, { name: LOGGER });
+    return registered;
   }
 
   closeApp(): void {

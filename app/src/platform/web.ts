@@ -1,4 +1,5 @@
 // Binds every platform contract to the browser; the start-up code calls this once.
+import { WebBrowserHistory } from './browser_history';
 import type { AppConfig, DeveloperLog, Platform } from './contracts';
 import { WebConnectivity } from './connectivity';
 import { WebCredentialStore } from './credentials';
@@ -24,6 +25,7 @@ export function createWebPlatform(
     connectivity: new WebConnectivity(),
     http: new FetchHttpClient(),
     system: new WebSystemServices(log),
+    history: new WebBrowserHistory(),
     hostChannel: new WebMethodChannel(HOST_CHANNEL_NAME),
     videoPlayers: webVideoPlayers,
     headlessWebView: new WebHeadlessWebView(),

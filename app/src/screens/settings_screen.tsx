@@ -27,7 +27,7 @@ import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../core/focus_navigation';
-import { pageStack, type PageHandle, type PageStack } from '../core/navigation';
+import type { PageHandle, PageStack } from '../core/navigation';
 import { ScreenState } from '../core/screen_state';
 import { useScreenState } from '../core/use_screen_state';
 import type { User } from '../models';
@@ -203,7 +203,8 @@ export interface SettingsScreenProps extends SettingsProps {
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {
-  const navigator = props.navigator ?? pageStack();
+  const { pageStack } = useServices();
+  const navigator = props.navigator ?? pageStack;
   const onBack = props.onBack ?? (() => navigator.popPage());
   return (
     <FocusRoot claimBody>
@@ -257,8 +258,8 @@ function SettingsAppBar({ onBack }: { onBack: () => void }) {
 }
 
 export function SettingsView(props: SettingsProps) {
-  const { platform, themeProvider } = useServices();
-  const navigator = props.navigator ?? pageStack();
+  const { platform, themeProvider, pageStack } = useServices();
+  const navigator = props.navigator ?? pageStack;
   // The callbacks come from the shell and keep their identity for the page's whole life.
   const state = useScreenState(
     () =>

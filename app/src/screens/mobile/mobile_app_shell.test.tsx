@@ -1,6 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { popToRoot } from '../../core/navigation';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
 import { StorageService } from '../../storage_service';
@@ -25,13 +24,6 @@ vi.mock('./player_screen', () => ({
 vi.mock('../settings_screen', () => ({
   SettingsScreen: () => <div role="region" aria-label="Settings page" />,
 }));
-
-afterEach(async () => {
-  cleanup();
-  popToRoot();
-  // Let the browser history finish the traversals the closed pages started.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-});
 
 const channels = [
   makeChannel({ id: 0, name: 'Sport One', group: 'Sport', tvgId: 'a' }),

@@ -17,10 +17,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TvIcon from '@mui/icons-material/Tv';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
-import { pageStack, usePages, type PageHandle } from '../../core/navigation';
-import { installRemoteBack, registerTvKeys } from '../../core/remote_keys';
+import { usePages, type PageHandle } from '../../core/navigation';
+import { installRemoteBack } from '../../core/remote_keys';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
+import { useServices } from '../../service_registry';
 import type { StorageService } from '../../storage_service';
 import { ChannelSearchDelegate } from '../../widgets/channel_search_delegate';
 import { ChannelListScreen } from '../channel_list_screen';
@@ -69,7 +70,7 @@ export function MobileAppShell({
   initialIndex,
 }: MobileAppShellProps): ReactNode {
   const state = useScreenState(() => new MobileAppShellState(storageService, initialIndex));
-  const stack = pageStack();
+  const { platform, pageStack: stack } = useServices();
   const pages = usePages(stack);
   // The handles of the pages this shell pushed, by key; it renders those pages itself.
   const handles = useRef(new Map<number, PageHandle>());
@@ -77,13 +78,13 @@ export function MobileAppShell({
   const covered = shellPages.length > 0;
 
   useEffect(() => {
-    registerTvKeys();
+    platform.system.registerTvKeys();
     return installRemoteBack(
       document,
       () => stack.pages().length > 0,
-      () => window.history.back(),
+      () => stack.back(),
     );
-  }, [stack]);
+  }, [platform, stack]);
 
   // Where the focus was before a layer or page took it, to give it back when that closes.
   const focusBeforePlayer = useRef<Element | null>(null);

@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { popToRoot } from '../../core/navigation';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
 import { PlatformInfoService } from '../../platform_info_service';
@@ -8,12 +7,9 @@ import { ServiceRegistry, ServicesContext } from '../../service_registry';
 import { makeChannel } from '../../testing/live_tv_fixtures';
 import { PlayerScreen } from './player_screen';
 
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  popToRoot();
-  // Let the browser history finish the traversals the closed player started.
-  await new Promise((resolve) => setTimeout(resolve, 20));
 });
 
 const channels = [

@@ -23,7 +23,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
-import { pageStack } from '../../core/navigation';
 import { remoteCommand } from '../../core/remote_keys';
 import { useScreenState } from '../../core/use_screen_state';
 import { VerticalDragTracker } from '../../core/vertical_drag_tracker';
@@ -43,7 +42,7 @@ export type { PlayerScreenProps } from './player_screen_state';
 const ERROR_RED = '#F44336';
 
 export function PlayerScreen(props: PlayerScreenProps): ReactNode {
-  const { platform, storageService } = useServices();
+  const { platform, storageService, pageStack } = useServices();
   // The shell gives each channel a fresh instance (keyed by id), so the props are fixed.
   const state = useScreenState(
     () =>
@@ -51,7 +50,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         storageService,
         system: platform.system,
         createStreamExtractor: () => new StreamExtractorService(platform.headlessWebView),
-        navigator: pageStack(),
+        navigator: pageStack,
         log: platform.log,
       }),
   );
