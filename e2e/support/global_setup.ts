@@ -16,7 +16,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     allowPrivatePages: true,
     // Every test's browser comes from the same loopback address, as clients behind one
     // balancer would: the per-client share is the whole cap here.
-    headless: { maxPagesPerClient: 8, maxQueuedPerClient: 64 },
+    headless: { maxPagesPerClient: 8, maxQueuedPerClient: 64, maxSocketsPerClient: 64 },
     logger: false,
   });
   const address = await host.listen({ host: '127.0.0.1', port: 0 });

@@ -1,8 +1,10 @@
 // The headless page service for real: the sandbox's player pages opened in the system
 // Chromium through the host, over a real WebSocket, with the extraction rule applied to what
 // comes back; the cap and queue, the hard page limit, the refusals, and no context left over.
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -33,9 +35,25 @@ interface Running {
 
 const started: Running[] = [];
 
-async function startHost(options: HeadlessPagesOptions): Promise<Running> {
+async function startHost(
+  options: HeadlessPagesOptions,
+  hostOptions: { allowedOrigins?: string[]; logLines?: string[] } = {},
+): Promise<Running> {
   const service = new HeadlessPageService({ chromiumPath: CHROMIUM, ...options });
-  const host = await buildHost({ clientDir: '/nonexistent', config: CONFIG, headless: service });
+  const { logLines } = hostOptions;
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines?.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const host = await buildHost({
+    clientDir: '/nonexistent',
+    config: CONFIG,
+    headless: service,
+    allowedOrigins: hostOptions.allowedOrigins ?? [],
+    logger: logLines ? { stream, level: 'info' } : false,
+  });
   const base = await host.listen({ host: '127.0.0.1', port: 0 });
   const running = { host, service, ws: `${base.replace(/^http/, 'ws')}/api/headless` };
   started.push(running);
@@ -229,6 +247,9 @@ describe.skipIf(!CHROMIUM)('limits', { timeout: 30_000 }, () => {
 describe.skipIf(!CHROMIUM)('private addresses refused', { timeout: 30_000 }, () => {
   let inside: Server;
   let insideHits: string[];
+  let insideConnections: number;
+  let insideUdp: UdpSocket;
+  let insideDatagrams: number;
   let outside: Server;
   let outsidePort: number;
 
@@ -236,13 +257,34 @@ describe.skipIf(!CHROMIUM)('private addresses refused', { timeout: 30_000 }, () 
     // "inside" stands for the host's own network; "outside" for a public site (the only
     // destination the filter lets through), whose page tries to reach inside.
     insideHits = [];
+    insideConnections = 0;
     inside = createServer((request, response) => {
       insideHits.push(request.url ?? '');
       response.end('secret');
     });
+    inside.on('connection', () => insideConnections++);
     await new Promise<void>((r) => inside.listen(0, '127.0.0.1', r));
     const insidePort = (inside.address() as AddressInfo).port;
+    insideDatagrams = 0;
+    insideUdp = createSocket('udp4');
+    insideUdp.on('message', () => insideDatagrams++);
+    await new Promise<void>((r) => insideUdp.bind(0, '127.0.0.1', r));
+    const udpPort = insideUdp.address().port;
     outside = createServer((request, response) => {
+      if (request.url === '/webrtc') {
+        // STUN and TURN towards inside, over UDP and TCP; "/started" says gathering began.
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(`<link rel="icon" href="data:,"><script>
+          const pc = new RTCPeerConnection({ iceServers: [
+            { urls: 'stun:127.0.0.1:${udpPort}' },
+            { urls: ['turn:127.0.0.1:${udpPort}?transport=udp', 'turn:127.0.0.1:${insidePort}?transport=tcp'],
+              username: 'u', credential: 'p' },
+          ] });
+          pc.createDataChannel('d');
+          pc.createOffer().then((offer) => pc.setLocalDescription(offer)).then(() => fetch('/started'));
+        </script>`);
+        return;
+      }
       if (request.url === '/hop') {
         response.writeHead(302, { location: `http://127.0.0.1:${insidePort}/redirected` });
         response.end();
@@ -259,6 +301,7 @@ describe.skipIf(!CHROMIUM)('private addresses refused', { timeout: 30_000 }, () 
     outsidePort = (outside.address() as AddressInfo).port;
   });
   afterAll(async () => {
+    insideUdp.close();
     await new Promise((r) => inside.close(r));
     await new Promise((r) => outside.close(r));
   });
@@ -290,6 +333,32 @@ describe.skipIf(!CHROMIUM)('private addresses refused', { timeout: 30_000 }, () 
     expect(redirected.outcome.kind).toBe('loadError');
     await settled(running.service);
   });
+
+  it('lets no peer connection send STUN or TURN past the guard', async () => {
+    const running = await startHost({
+      allowPrivatePages: false,
+      allowDestination: (_address, port) => port === outsidePort,
+    });
+    const connectionsBefore = insideConnections;
+    const { outcome, messages } = await extract(
+      running,
+      `http://127.0.0.1:${outsidePort}/webrtc`,
+      2500,
+    );
+    expect(outcome).toEqual({ kind: 'timeout' });
+    expect(messages).toContainEqual({
+      type: 'resource',
+      url: `http://127.0.0.1:${outsidePort}/started`,
+    });
+    expect({
+      datagrams: insideDatagrams,
+      connections: insideConnections - connectionsBefore,
+    }).toEqual({
+      datagrams: 0,
+      connections: 0,
+    });
+    await settled(running.service);
+  });
 });
 
 describe('without a browser', () => {
@@ -303,5 +372,75 @@ describe('without a browser', () => {
       message: MESSAGES.noChromium,
     });
     expect(running.service.stats().openPages).toBe(0);
+  });
+});
+
+/** Opens a socket and gives the status of the answer to the upgrade (101 when it opened). */
+function upgradeStatus(
+  running: Running,
+  origin?: string,
+): Promise<{ status: number; socket?: WebSocket }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(running.ws, origin === undefined ? {} : { origin });
+    socket.on('open', () => resolve({ status: 101, socket }));
+    socket.on('unexpected-response', (_request, response) => {
+      resolve({ status: response.statusCode ?? 0 });
+      response.resume();
+    });
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('the socket', () => {
+  it('is refused to pages of other origins before the upgrade', async () => {
+    const running = await startHost({}, { allowedOrigins: ['https://tv.example.net'] });
+    const own = new URL(running.ws.replace(/^ws/, 'http')).origin;
+    const cases: [string | undefined, number][] = [
+      [own, 101],
+      ['https://tv.example.net', 101],
+      [undefined, 101], // a program, not a page: it could claim any origin
+      ['https://evil.example', 403],
+      ['http://tv.example.net', 403],
+      ['null', 403],
+      ['file://', 403],
+    ];
+    for (const [origin, status] of cases) {
+      const answer = await upgradeStatus(running, origin);
+      expect([origin, answer.status]).toEqual([origin, status]);
+      answer.socket?.close();
+    }
+  });
+
+  it('is closed when it asks for no page in time, and one client holds only so many', async () => {
+    const running = await startHost({ openTimeoutMs: 300, maxSocketsPerClient: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => upgradeStatus(running)));
+    expect(held.map((h) => h.status)).toEqual([101, 101, 101]);
+    expect((await upgradeStatus(running)).status).toBe(429);
+    const closed = await Promise.all(
+      held.map(
+        ({ socket }) =>
+          new Promise<number>((resolve) => socket!.on('close', () => resolve(Date.now()))),
+      ),
+    );
+    expect(closed).toHaveLength(3);
+    // The sockets are gone, so the client may open new ones.
+    const again = await upgradeStatus(running);
+    expect(again.status).toBe(101);
+    again.socket!.close();
+  });
+
+  it.skipIf(!CHROMIUM)('logs a refused or allowed page by scheme and host only', async () => {
+    const logLines: string[] = [];
+    const running = await startHost({ allowPrivatePages: true }, { logLines });
+    const data = `data:text/html,${'<b>SECRET-CONTENT</b>'.repeat(300)}`;
+    await extract(running, data);
+    const allowed = `${sandbox.urls.pages}/player/SECRET-PATH.html?token=SECRET-TOKEN`;
+    await extract(running, allowed);
+    const text = logLines.join('\n');
+    expect(text).toContain('"page":"data:"');
+    expect(text).toContain(`"page":"${sandbox.urls.pages}"`);
+    for (const secret of ['SECRET-CONTENT', 'SECRET-PATH', 'SECRET-TOKEN']) {
+      expect(text).not.toContain(secret);
+    }
   });
 });

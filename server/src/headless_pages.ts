@@ -8,7 +8,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { HeadlessBrowser, NoChromium, type HeadlessBrowserOptions } from './headless_browser';
-import { pathOnly } from './logging';
 import { AddressPolicy, type DestinationFilter, type HostLookup } from './page_address_policy';
 import { clientKey, PageAdmission, type AdmissionLimits, type Ticket } from './page_admission';
 
@@ -32,6 +31,10 @@ export interface HeadlessPagesOptions extends HeadlessBrowserOptions, Partial<Ad
   lookup?: HostLookup;
   /** Which resolved destinations pages may reach (default: public addresses only). */
   allowDestination?: DestinationFilter;
+  /** How long a socket may stay open without asking for a page (default 5 s). */
+  openTimeoutMs?: number;
+  /** Sockets one client may hold at once (default 8); more are refused before the upgrade. */
+  maxSocketsPerClient?: number;
 }
 
 export interface HeadlessStats {
@@ -45,14 +48,19 @@ export interface HeadlessStats {
   maxPages: number;
 }
 
-/** The origin and path of an address, for logs: queries may carry tokens. */
-function loggable(url: string): string {
+/**
+ * An address as far as it may be logged: its scheme and host. A path or query can carry a
+ * token, and an address of another scheme (`data:`, `javascript:`) is all content.
+ */
+export function loggableAddress(url: string | undefined): string {
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${pathOnly(parsed.pathname)}`;
+    parsed = new URL(url ?? '');
   } catch {
     return '(not an address)';
   }
+  const scheme = parsed.protocol.slice(0, 16);
+  return /^(https?|wss?):$/.test(scheme) ? `${scheme}//${parsed.host}` : scheme;
 }
 
 /** Only network addresses of a sane length are passed on; a data: URL could be megabytes. */
@@ -112,6 +120,9 @@ export class HeadlessPageService {
   private readonly waiting = new Map<Ticket, PendingGrant>();
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly sessions = new Set<Session>();
+  private readonly socketsByClient = new Map<string, number>();
+  private readonly openTimeoutMs: number;
+  private readonly maxSocketsPerClient: number;
   private closed = false;
   private logger: FastifyBaseLogger | undefined;
 
@@ -124,6 +135,8 @@ export class HeadlessPageService {
     this.admission = new PageAdmission(definedOnly(options));
     this.browser = new HeadlessBrowser(options, this.policy);
     this.pageLimitMs = options.pageLimitMs ?? 40_000;
+    this.openTimeoutMs = options.openTimeoutMs ?? 5000;
+    this.maxSocketsPerClient = Math.max(1, options.maxSocketsPerClient ?? 8);
   }
 
   get log(): FastifyBaseLogger | undefined {
@@ -146,15 +159,27 @@ export class HeadlessPageService {
     };
   }
 
+  /** Whether the client may open one more socket; asked before the upgrade. */
+  acceptsSocketFrom(clientAddress: string): boolean {
+    return (this.socketsByClient.get(clientKey(clientAddress)) ?? 0) < this.maxSocketsPerClient;
+  }
+
   /** Serves one client's socket: at most one page, opened by its first message. */
   serve(socket: WebSocket, clientAddress: string): void {
-    const session = new Session(this, socket, clientKey(clientAddress));
+    const client = clientKey(clientAddress);
+    const session = new Session(this, socket, client);
     if (this.closed) {
       session.fail(MESSAGES.closing);
       return;
     }
     this.sessions.add(session);
-    socket.once('close', () => this.sessions.delete(session));
+    this.socketsByClient.set(client, (this.socketsByClient.get(client) ?? 0) + 1);
+    socket.once('close', () => {
+      this.sessions.delete(session);
+      const left = (this.socketsByClient.get(client) ?? 1) - 1;
+      if (left > 0) this.socketsByClient.set(client, left);
+      else this.socketsByClient.delete(client);
+    });
   }
 
   async close(): Promise<void> {
@@ -173,6 +198,10 @@ export class HeadlessPageService {
 
   get limitMs(): number {
     return this.pageLimitMs;
+  }
+
+  get openWithinMs(): number {
+    return this.openTimeoutMs;
   }
 
   /** Counts an open against the client; false when it is over its rate. */
@@ -269,6 +298,7 @@ class Session {
   private release: (() => void) | undefined;
   private contextPromise: Promise<BrowserContext> | undefined;
   private limitTimer: NodeJS.Timeout | undefined;
+  private readonly idleTimer: NodeJS.Timeout;
   private events = 0;
   private pageAddress = '';
   private readonly startedAt = Date.now();
@@ -282,6 +312,10 @@ class Session {
     socket.on('message', (data) => this.onMessage(data));
     socket.once('close', () => void this.end('client left'));
     socket.on('error', () => void this.end('socket error'));
+    // A socket that never asks for a page would only hold the host's memory.
+    this.idleTimer = setTimeout(() => {
+      if (this.state === 'idle') void this.end('no open');
+    }, service.openWithinMs);
   }
 
   private send(message: Record<string, string>): void {
@@ -298,6 +332,7 @@ class Session {
   }
 
   private onMessage(data: unknown): void {
+    clearTimeout(this.idleTimer);
     const message = readClientMessage(data);
     if (message?.type === 'close') {
       void this.end('client closed');
@@ -318,7 +353,7 @@ class Session {
 
   private async openPage(url: string): Promise<void> {
     const log = this.service.log;
-    this.pageAddress = loggable(url);
+    this.pageAddress = loggableAddress(url);
     if (!this.service.countOpen(this.clientAddress)) {
       log?.warn({ client: this.clientAddress }, 'headless page refused: rate limit');
       this.fail(MESSAGES.rateLimited);
@@ -436,6 +471,7 @@ class Session {
     this.state = 'ended';
     this.abort.abort();
     clearTimeout(this.limitTimer);
+    clearTimeout(this.idleTimer);
     const contextPromise = this.contextPromise;
     this.ending = (async () => {
       const context = await contextPromise?.catch(() => undefined);
@@ -459,15 +495,67 @@ class Session {
   }
 }
 
+/**
+ * Whether a browser page of `origin` may use the service: the host's own origin (the one the
+ * request was addressed to) or one of `allowed`. Browsers always send an Origin with a
+ * WebSocket upgrade; a request without one comes from a program, which could claim any
+ * origin it liked, so refusing it would protect nothing.
+ */
+export function isAllowedOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false; // "null" (a sandboxed frame, a file) and anything else unreadable
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (hostHeader !== undefined && parsed.host === hostHeader.toLowerCase()) return true;
+  return allowed.includes(parsed.origin);
+}
+
+export interface HeadlessRouteOptions {
+  /** Origins besides the host's own whose pages may use the service. */
+  allowedOrigins?: readonly string[];
+}
+
 /** Registers the WebSocket route and closes the service with the host. */
 export async function registerHeadlessPages(
   app: FastifyInstance,
   service: HeadlessPageService,
+  options: HeadlessRouteOptions = {},
 ): Promise<void> {
   service.log = app.log;
+  const allowed = options.allowedOrigins ?? [];
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-  app.get(HEADLESS_ROUTE, { websocket: true }, (socket, request) => {
-    service.serve(socket, request.ip);
-  });
+  app.get(
+    HEADLESS_ROUTE,
+    {
+      websocket: true,
+      // Refused before the upgrade, so that a page of another site never gets a socket.
+      preValidation: async (request, reply) => {
+        if (!isAllowedOrigin(request.headers.origin, request.headers.host, allowed)) {
+          service.log?.warn(
+            { origin: loggableAddress(request.headers.origin) },
+            'headless socket refused: origin',
+          );
+          await reply.code(403).header('cache-control', 'no-store').send({ error: 'Forbidden' });
+          return;
+        }
+        if (!service.acceptsSocketFrom(request.ip)) {
+          service.log?.warn({ client: clientKey(request.ip) }, 'headless socket refused: too many');
+          await reply
+            .code(429)
+            .header('cache-control', 'no-store')
+            .send({ error: 'Too Many Requests' });
+        }
+      },
+    },
+    (socket, request) => service.serve(socket, request.ip),
+  );
   app.addHook('onClose', () => service.close());
 }

@@ -164,6 +164,7 @@ describe('settings', () => {
           LUMO_ALLOW_PRIVATE_PAGES: '1',
           LUMO_HEADLESS_MAX_PAGES: '3',
           LUMO_HEADLESS_PAGES_PER_CLIENT: '5',
+          LUMO_ALLOWED_ORIGINS: 'https://tv.example.net, http://box.example.net:8080/',
           LUMO_CHROMIUM: 'bin/chromium',
           LUMO_BROWSER_WS_ENDPOINT: 'ws://browser.internal:3000/pw',
         },
@@ -171,6 +172,7 @@ describe('settings', () => {
       ),
     ).toMatchObject({
       allowPrivatePages: true,
+      allowedOrigins: ['https://tv.example.net', 'http://box.example.net:8080'],
       headless: {
         maxPages: 3,
         maxPagesPerClient: 5,
@@ -209,6 +211,9 @@ describe('settings', () => {
     ['LUMO_ALLOW_PRIVATE_PAGES', 'yes'],
     ['LUMO_HEADLESS_MAX_PAGES', '0'],
     ['LUMO_HEADLESS_PAGES_PER_CLIENT', '65'],
+    ['LUMO_ALLOWED_ORIGINS', 'tv.example.net'],
+    ['LUMO_ALLOWED_ORIGINS', 'https://tv.example.net/app'],
+    ['LUMO_ALLOWED_ORIGINS', 'chrome-extension://abc'],
     ['LUMO_BROWSER_WS_ENDPOINT', 'http://browser.internal:3000/'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readHostSettings({ [name]: value })).toThrow(SettingsError);

@@ -30,6 +30,8 @@ export interface HostOptions {
    * with the host); options (or nothing) make one, started lazily on the first page.
    */
   headless?: false | HeadlessPageService | HeadlessPagesOptions;
+  /** Origins besides the host's own whose pages may use the headless page service. */
+  allowedOrigins?: readonly string[];
 }
 
 /** Vite puts the hashed bundles under this directory of its output. */
@@ -89,7 +91,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
             ...options.headless,
             allowPrivatePages: options.headless?.allowPrivatePages ?? options.allowPrivatePages,
           });
-    await registerHeadlessPages(app, service);
+    await registerHeadlessPages(app, service, { allowedOrigins: options.allowedOrigins ?? [] });
   }
 
   // The catalogue relay and the film-page view reach only the configured site, on the

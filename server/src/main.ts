@@ -9,6 +9,7 @@ async function main(): Promise<void> {
     config: settings.config,
     logger: { level: settings.logLevel },
     allowPrivatePages: settings.allowPrivatePages,
+    allowedOrigins: settings.allowedOrigins,
     headless: settings.headless,
   });
   await app.listen({ host: settings.host, port: settings.port });

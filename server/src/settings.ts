@@ -17,6 +17,8 @@ export interface HostSettings {
   logLevel: string;
   /** Headless pages may open loopback and private addresses (sandbox and demo runs only). */
   allowPrivatePages: boolean;
+  /** Origins besides the host's own whose pages may use the headless page service. */
+  allowedOrigins: string[];
   headless: {
     /** Absent: the first Chromium on PATH, found when the first page is asked for. */
     chromiumPath?: string;
@@ -70,6 +72,34 @@ function readCount(name: string, text: string, max: number): number {
   return value;
 }
 
+/** A comma-separated list of http(s) origins, each written as just its origin. */
+function readOrigins(name: string, text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(item);
+      } catch {
+        url = undefined;
+      }
+      if (
+        !url ||
+        (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+        url.pathname !== '/' ||
+        url.search ||
+        url.hash ||
+        url.username ||
+        url.password
+      ) {
+        throw new SettingsError(`${name} must list origins such as https://tv.example.net`);
+      }
+      return url.origin;
+    });
+}
+
 function readBrowserEndpoint(text: string): string {
   let url: URL;
   try {
@@ -101,6 +131,7 @@ export function readHostSettings(
     },
     logLevel: env.LUMO_LOG_LEVEL || 'info',
     allowPrivatePages: readFlag('LUMO_ALLOW_PRIVATE_PAGES', env.LUMO_ALLOW_PRIVATE_PAGES),
+    allowedOrigins: readOrigins('LUMO_ALLOWED_ORIGINS', env.LUMO_ALLOWED_ORIGINS ?? ''),
     headless: {
       ...(env.LUMO_CHROMIUM ? { chromiumPath: resolve(cwd, env.LUMO_CHROMIUM) } : {}),
       ...(env.LUMO_BROWSER_WS_ENDPOINT
