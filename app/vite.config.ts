@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineShell } from './build/offline_shell';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -8,7 +9,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const testPages = process.env.LUMO_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...offlineShell()],
   base: '/',
   worker: { format: 'es' },
   build: {

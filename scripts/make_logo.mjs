@@ -1,5 +1,6 @@
 // Draws the application's mark (a deep purple rounded square with a white play triangle)
-// and writes it as PNG files: the logo the screens show and the page's icon.
+// and writes it as PNG files: the logo the screens show, the page's icon and the installed
+// application's icons (a maskable one fills its square, the mark inside the safe circle).
 // Run once with `node --import tsx scripts/make_logo.mjs` (the encoder is the sandbox's, in
 // TypeScript); the PNGs are committed.
 import { writeFileSync } from 'node:fs';
@@ -27,7 +28,14 @@ function shapeAt(x, y) {
   return inside ? 2 : 1;
 }
 
-function draw(size) {
+// The maskable icon: the gradient to every edge, the mark scaled into the central 70 %.
+function maskableShapeAt(x, y) {
+  const scale = 0.7;
+  const inner = shapeAt((x - 0.5) / scale + 0.5, (y - 0.5) / scale + 0.5);
+  return inner === 2 ? 2 : 1;
+}
+
+function draw(size, shape = shapeAt) {
   const rgba = Buffer.alloc(size * size * 4);
   const ss = 4; // samples per axis, for smooth edges
   for (let py = 0; py < size; py++) {
@@ -40,7 +48,7 @@ function draw(size) {
         for (let sx = 0; sx < ss; sx++) {
           const x = (px + (sx + 0.5) / ss) / size;
           const y = (py + (sy + 0.5) / ss) / size;
-          const s = shapeAt(x, y);
+          const s = shape(x, y);
           if (s === 0) continue;
           a += 1;
           if (s === 2) {
@@ -70,4 +78,7 @@ function draw(size) {
 const at = (p) => fileURLToPath(new URL(p, import.meta.url));
 writeFileSync(at('../app/public/assets/images/logo.png'), draw(512));
 writeFileSync(at('../app/public/favicon.png'), draw(64));
-console.log('wrote app/public/assets/images/logo.png and app/public/favicon.png');
+writeFileSync(at('../app/public/icons/icon-192.png'), draw(192));
+writeFileSync(at('../app/public/icons/icon-512.png'), draw(512));
+writeFileSync(at('../app/public/icons/icon-maskable-512.png'), draw(512, maskableShapeAt));
+console.log('wrote the logo, the page icon and the icons under app/public/icons/');

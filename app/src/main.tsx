@@ -7,6 +7,12 @@ import './fonts.css';
 import './core/date_locale';
 import { buildHome, LumoApp } from './lumo_app';
 import { loadConfig } from './platform/config';
+import {
+  loadConfigForStart,
+  registerServiceWorker,
+  pointAtTvManifest,
+} from './platform/offline_shell';
+import { RingBufferLog } from './platform/log';
 import { createWebPlatform } from './platform/web';
 import { initializePlatformSpecific } from './platform_specific/platform_initialization';
 import { PlatformInfoService } from './platform_info_service';
@@ -45,9 +51,12 @@ async function main(): Promise<void> {
 
   // 2. Date-format data: the Georgian locale is bundled with the import above.
 
+  const log = new RingBufferLog();
   let config;
   try {
-    config = await loadConfig();
+    // Without network, a reload still draws the shell (from the service worker's copy of the
+    // client) and its no-internet dialog, with the settings this session read before.
+    config = await loadConfigForStart(() => loadConfig(), log);
   } catch (e) {
     console.error(e);
     root.render(
@@ -57,7 +66,8 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const platform = createWebPlatform(config);
+  const platform = createWebPlatform(config, log);
+  if (import.meta.env.PROD) void registerServiceWorker(log);
 
   // 3. System bars, orientations, storage permission.
   await initializePlatformSpecific(platform.system);
@@ -65,6 +75,7 @@ async function main(): Promise<void> {
   // 4. Ask the host once; no answer in time means "not a TV".
   const platformInfoService = new PlatformInfoService();
   await platformInfoService.init(platform.hostChannel);
+  if (platformInfoService.isTv) pointAtTvManifest();
 
   // 5. The services of this run, and the root application under them.
   const services = new ServiceRegistry(platform, platformInfoService);
