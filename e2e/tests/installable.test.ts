@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
-import { CHROMIUM_FLAGS } from '../../server/src/headless_pages';
+import { CHROMIUM_FLAGS } from '../../server/src/chromium.js';
 import { chromiumPath } from '../support/chromium';
 import { test, expect, signIn, visibleChannelNames } from '../support/fixtures';
 
