@@ -6,6 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, isExecutable } from './chromium.js';
 import type { AddressPolicy } from './page_address_policy';
 import { startGuardProxy, type GuardProxy } from './page_guard_proxy';
+import { MemoryWatchdog, type MemoryStats } from './page_memory_watchdog';
 
 export interface HeadlessBrowserOptions {
   /** Chromium to launch; found on PATH (or named by LUMO_CHROMIUM) when absent. */
@@ -14,7 +15,11 @@ export interface HeadlessBrowserOptions {
   wsEndpoint?: string;
   /** Where PATH and LUMO_CHROMIUM are read (default process.env). */
   env?: Record<string, string | undefined>;
+  /** Memory one page's renderer may hold in a local browser (default 512 MiB). */
+  pageMemoryBytes?: number;
 }
+
+export const DEFAULT_PAGE_MEMORY_BYTES = 512 * 1024 * 1024;
 
 /** No Chromium could be found or run on this host. */
 export class NoChromium extends Error {}
@@ -23,6 +28,8 @@ export class HeadlessBrowser {
   private promise: Promise<Browser> | undefined;
   private current: Browser | undefined;
   private proxy: GuardProxy | undefined;
+  private watchdog: MemoryWatchdog | undefined;
+  private readonly memoryStats: MemoryStats = { peakBytes: 0, ended: 0 };
   log: FastifyBaseLogger | undefined;
 
   constructor(
@@ -35,12 +42,25 @@ export class HeadlessBrowser {
     return this.current?.isConnected() ? this.current : undefined;
   }
 
+  /** Memory of the local browser: its peak and the renderers ended, over every start. */
+  memory(): MemoryStats {
+    const now = this.watchdog?.stats();
+    return {
+      peakBytes: Math.max(this.memoryStats.peakBytes, now?.peakBytes ?? 0),
+      ended: this.memoryStats.ended + (now?.ended ?? 0),
+    };
+  }
+
   /** The shared browser, started on first use; started again after it went away. */
   get(): Promise<Browser> {
     this.promise ??= this.start().then(
       (browser) => {
         this.current = browser;
+        if (!this.options.wsEndpoint) {
+          this.watchdog = new MemoryWatchdog(browser, { budgetBytes: this.budget }).start();
+        }
         browser.once('disconnected', () => {
+          this.retireWatchdog();
           // A crash or a lost remote endpoint: the next page starts a new browser.
           if (this.current !== browser) return;
           this.current = undefined;
@@ -57,7 +77,21 @@ export class HeadlessBrowser {
     return this.promise;
   }
 
+  private get budget(): number {
+    return this.options.pageMemoryBytes ?? DEFAULT_PAGE_MEMORY_BYTES;
+  }
+
+  private retireWatchdog(): void {
+    if (!this.watchdog) return;
+    this.watchdog.stop();
+    const { peakBytes, ended } = this.watchdog.stats();
+    this.memoryStats.peakBytes = Math.max(this.memoryStats.peakBytes, peakBytes);
+    this.memoryStats.ended += ended;
+    this.watchdog = undefined;
+  }
+
   async close(): Promise<void> {
+    this.retireWatchdog();
     const browser = this.promise;
     this.promise = undefined;
     this.current = undefined;
@@ -81,7 +115,11 @@ export class HeadlessBrowser {
     this.log?.info({ executablePath }, 'starting the headless browser');
     return chromium.launch({
       executablePath,
-      args: [...CHROMIUM_FLAGS],
+      // The heap limit ends a page of ordinary objects early; the watchdog catches the rest.
+      args: [
+        ...CHROMIUM_FLAGS,
+        `--js-flags=--max-old-space-size=${Math.ceil(this.budget / 2 ** 20)}`,
+      ],
       ...(this.proxy ? { proxy: { server: this.proxy.url } } : {}),
     });
   }

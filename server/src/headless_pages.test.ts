@@ -229,6 +229,30 @@ describe.skipIf(!CHROMIUM)('limits', { timeout: 30_000 }, () => {
     await settled(running.service);
   });
 
+  it('ends a page that goes over its memory budget, with a load error', async () => {
+    const running = await startHost({ allowPrivatePages: true, pageMemoryBytes: 256 * 2 ** 20 });
+    const { outcome } = await extract(running, `${sandbox.urls.pages}/hostile/memory.html`, 20_000);
+    expect(outcome).toEqual({
+      kind: 'loadError',
+      url: `${sandbox.urls.pages}/hostile/memory.html`,
+      description: MESSAGES.pageCrashed,
+    });
+    expect(running.service.stats().pagesOverBudget).toBeGreaterThanOrEqual(1);
+    await settled(running.service);
+  });
+
+  it('still passes on a stream announced past the event bound', async () => {
+    const running = await startHost({ allowPrivatePages: true, maxEventsPerPage: 50 });
+    const late = `${sandbox.urls.pages}/hostile/late-stream.html?n=120`;
+    const { outcome, messages } = await extract(running, late, 10_000);
+    expect(outcome).toEqual({
+      kind: 'address',
+      url: `${sandbox.urls.media}/live/ch001/index.m3u8`,
+    });
+    expect(messages.filter((m) => m.type === 'resource')).toHaveLength(51);
+    await settled(running.service);
+  });
+
   it('closes the page as soon as the client leaves', async () => {
     const running = await startHost({ allowPrivatePages: true });
     const socket = new WebSocket(running.ws);

@@ -20,6 +20,8 @@ export const MESSAGES = {
   rateLimited: 'Too many stream extractions from this address; try again shortly',
   badRequest: 'Stream extraction request not understood',
   closing: 'Stream extraction stopped: the host is shutting down',
+  /** The load-error description of a page whose renderer crashed or went over its memory. */
+  pageCrashed: 'the page crashed or used more memory than the host allows',
 } as const;
 
 export interface HeadlessPagesOptions extends HeadlessBrowserOptions, Partial<AdmissionLimits> {
@@ -35,6 +37,8 @@ export interface HeadlessPagesOptions extends HeadlessBrowserOptions, Partial<Ad
   openTimeoutMs?: number;
   /** Sockets one client may hold at once (default 8); more are refused before the upgrade. */
   maxSocketsPerClient?: number;
+  /** Events passed on per page before only settling ones are (default 5,000). */
+  maxEventsPerPage?: number;
 }
 
 export interface HeadlessStats {
@@ -46,6 +50,10 @@ export interface HeadlessStats {
   /** Browser contexts the shared browser holds now (0 when it has not started). */
   contexts: number;
   maxPages: number;
+  /** The most a local browser held at once, every process added up (0 for a remote one). */
+  browserPeakBytes: number;
+  /** Pages ended for going over their memory budget. */
+  pagesOverBudget: number;
 }
 
 /**
@@ -65,7 +73,10 @@ export function loggableAddress(url: string | undefined): string {
 
 /** Only network addresses of a sane length are passed on; a data: URL could be megabytes. */
 const MAX_REPORTED_URL = 8192;
-/** A page that loads more than this has nothing more to tell. */
+/**
+ * Events passed on per page: the bound on what one page can cost the host and its client.
+ * Past it only what can still settle an extraction goes through (see `report`).
+ */
 const MAX_EVENTS_PER_PAGE = 5000;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 
@@ -123,6 +134,7 @@ export class HeadlessPageService {
   private readonly socketsByClient = new Map<string, number>();
   private readonly openTimeoutMs: number;
   private readonly maxSocketsPerClient: number;
+  readonly maxEventsPerPage: number;
   private closed = false;
   private logger: FastifyBaseLogger | undefined;
 
@@ -137,6 +149,7 @@ export class HeadlessPageService {
     this.pageLimitMs = options.pageLimitMs ?? 40_000;
     this.openTimeoutMs = options.openTimeoutMs ?? 5000;
     this.maxSocketsPerClient = Math.max(1, options.maxSocketsPerClient ?? 8);
+    this.maxEventsPerPage = options.maxEventsPerPage ?? MAX_EVENTS_PER_PAGE;
   }
 
   get log(): FastifyBaseLogger | undefined {
@@ -156,6 +169,8 @@ export class HeadlessPageService {
       queued,
       contexts: this.browser.running?.contexts().length ?? 0,
       maxPages: this.admission.maxPages,
+      browserPeakBytes: this.browser.memory().peakBytes,
+      pagesOverBudget: this.browser.memory().ended,
     };
   }
 
@@ -300,6 +315,8 @@ class Session {
   private limitTimer: NodeJS.Timeout | undefined;
   private readonly idleTimer: NodeJS.Timeout;
   private events = 0;
+  /** Past the event bound: whether the one late stream address, or load error, has gone. */
+  private readonly lateSent = { resource: false, loadError: false };
   private pageAddress = '';
   private readonly startedAt = Date.now();
   private ending: Promise<void> | undefined;
@@ -400,6 +417,11 @@ class Session {
     if (this.isEnded()) return;
     // Pop-ups are not watched; they would only hold resources.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    // Its renderer died: by itself, or ended by the memory watchdog.
+    page.on('crash', () => {
+      this.report({ type: 'loadError', url, description: MESSAGES.pageCrashed });
+      void this.end('crashed');
+    });
 
     let documentFailed = false;
     page.on('requestfinished', (request) => this.report({ type: 'resource', url: request.url() }));
@@ -456,7 +478,15 @@ class Session {
   ): void {
     if (this.state !== 'running') return;
     if (!reportable(message.url)) return;
-    if (++this.events > MAX_EVENTS_PER_PAGE) return;
+    if (this.events >= this.service.maxEventsPerPage) {
+      // The client stops at the first address ending in ".m3u8" or the first load error,
+      // so one of each is all that can still matter to it.
+      if (message.type === 'resource' && !message.url.endsWith('.m3u8')) return;
+      if (this.lateSent[message.type]) return;
+      this.lateSent[message.type] = true;
+    } else {
+      this.events++;
+    }
     this.send(message);
   }
 

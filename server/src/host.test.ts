@@ -156,7 +156,7 @@ describe('settings', () => {
   it('keep private pages refused and eight headless pages unless told otherwise', () => {
     expect(readHostSettings({}, '/srv')).toMatchObject({
       allowPrivatePages: false,
-      headless: { maxPages: 8, maxPagesPerClient: 2 },
+      headless: { maxPages: 8, maxPagesPerClient: 2, pageMemoryBytes: 512 * 2 ** 20 },
     });
     expect(
       readHostSettings(

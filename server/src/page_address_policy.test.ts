@@ -4,7 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   AddressPolicy,
+  interfaceAddresses,
   isRefusedAddress,
+  publicDestinationsExcept,
   REFUSED_DESTINATION,
   REFUSED_SCHEME,
   type HostLookup,
@@ -67,6 +69,12 @@ describe('page addresses', () => {
     ['http://[ff02::1]/', 'refused', REFUSED_DESTINATION],
     ['http://[64:ff9b::a9fe:a9fe]/', 'refused', REFUSED_DESTINATION], // NAT64 of 169.254.169.254
     ['http://[2002:c0a8:101::1]/', 'refused', REFUSED_DESTINATION], // 6to4 of 192.168.1.1
+    ['http://[::ffff:0:127.0.0.1]/', 'refused', REFUSED_DESTINATION], // IPv4-translated
+    ['http://[::ffff:0:a9fe:a9fe]/', 'refused', REFUSED_DESTINATION],
+    ['http://[64:ff9b:1::a00:1]/', 'refused', REFUSED_DESTINATION], // local-use NAT64
+    ['http://[64:ff9b:1:ffff::5db8:d70e]/', 'refused', REFUSED_DESTINATION],
+    ['http://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/', 'refused', REFUSED_DESTINATION], // Teredo
+    ['http://[2001:4860:4860::8888]/', 'allowed', undefined],
     // names that resolve into refused ranges
     ['https://inside.example/', 'refused', REFUSED_DESTINATION],
     ['https://mixed.example/', 'refused', REFUSED_DESTINATION],
@@ -108,6 +116,28 @@ describe('page addresses', () => {
     expect(await strict.destination('mixed.example', 80)).toBeUndefined();
     expect(await strict.destination('missing.example', 80)).toBeUndefined();
     expect(await open.destination('127.0.0.1', 80)).toBe('127.0.0.1');
+  });
+
+  it("refuses the machine's own addresses, public ones too, in any spelling", async () => {
+    const own = ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'];
+    const policy = new AddressPolicy({
+      allowPrivate: false,
+      lookup: tableLookup,
+      allow: publicDestinationsExcept(() => own),
+    });
+    for (const url of [
+      'http://93.184.215.14:8080/',
+      'http://[2606:2800:21f:cb07:6820:80da:af6b:8b2c]/',
+      'http://[2606:2800:21f:cb07:6820:80da:af6b:8b2c]:443/',
+      'https://public.example/',
+    ]) {
+      expect([url, (await policy.check(url)).kind]).toEqual([url, 'refused']);
+    }
+    expect((await policy.check('http://8.8.8.8/')).kind).toBe('allowed');
+    // And by default the addresses of this machine's interfaces are refused.
+    for (const address of interfaceAddresses()) {
+      expect(await strict.destination(address, 80)).toBeUndefined();
+    }
   });
 
   it('checks IP literals without a resolver and refuses anything that is not one', () => {

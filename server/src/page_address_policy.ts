@@ -3,6 +3,7 @@
 // setting allows private ones (the sandbox's pages live on loopback).
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export interface ResolvedAddress {
   address: string;
@@ -40,6 +41,8 @@ const REFUSED_V6: readonly (readonly [number[], number])[] = [
   [[0xfe, 0x80], 10], // link-local
   [[0xfe, 0xc0], 10], // site-local (deprecated, still routable inside sites)
   [[0xff], 8], // multicast
+  [[0x00, 0x64, 0xff, 0x9b, 0x00, 0x01], 48], // NAT64 for local use: translates into private networks
+  [[0x20, 0x01, 0x00, 0x00], 32], // Teredo: carries an IPv4 address in a form no table catches
 ];
 
 function matchesPrefix(bytes: readonly number[], prefix: readonly number[], bits: number): boolean {
@@ -80,6 +83,10 @@ export function ipv6Bytes(text: string): number[] {
 function embeddedIpv4(bytes: readonly number[]): number[] | undefined {
   const zeros = (from: number, to: number) => bytes.slice(from, to).every((b) => b === 0);
   if (zeros(0, 10) && bytes[10] === 0xff && bytes[11] === 0xff) return bytes.slice(12, 16);
+  // IPv4-translated (::ffff:0:a.b.c.d)
+  if (zeros(0, 8) && bytes[8] === 0xff && bytes[9] === 0xff && zeros(10, 12)) {
+    return bytes.slice(12, 16);
+  }
   if (zeros(0, 12)) return bytes.slice(12, 16); // IPv4-compatible (::a.b.c.d)
   if (matchesPrefix(bytes, [0x00, 0x64, 0xff, 0x9b], 96)) return bytes.slice(12, 16);
   if (bytes[0] === 0x20 && bytes[1] === 0x02) return bytes.slice(2, 6);
@@ -108,7 +115,41 @@ function isLocalhostName(host: string): boolean {
   return name === 'localhost' || name.endsWith('.localhost');
 }
 
-export const publicDestinations: DestinationFilter = (address) => !isRefusedAddress(address);
+/** One spelling per address, so that two forms of the same IPv6 address compare equal. */
+function canonical(address: string): string {
+  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  return isIP(bare) === 6 ? ipv6Bytes(bare).join('.') : bare;
+}
+
+/** The addresses of this machine's own interfaces, public ones included. */
+export function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((entry) => entry.address),
+  );
+}
+
+const OWN_ADDRESSES_KEPT_MS = 60_000;
+
+/**
+ * Public destinations that are not the machine itself: a host with a public address would
+ * otherwise let a page reach every service it listens on, the host included.
+ */
+export function publicDestinationsExcept(
+  ownAddresses: () => readonly string[] = interfaceAddresses,
+): DestinationFilter {
+  let own = new Set<string>();
+  let readAt = -Infinity;
+  return (address) => {
+    if (isRefusedAddress(address)) return false;
+    if (Date.now() - readAt > OWN_ADDRESSES_KEPT_MS) {
+      own = new Set(ownAddresses().map(canonical));
+      readAt = Date.now();
+    }
+    return !own.has(canonical(address));
+  };
+}
+
+export const publicDestinations: DestinationFilter = publicDestinationsExcept();
 
 export type AddressVerdict =
   | { kind: 'allowed'; url: URL; addresses: string[] }

@@ -26,6 +26,7 @@ export interface HostSettings {
     maxPages: number;
     maxPagesPerClient: number;
     opensPerMinute: number;
+    pageMemoryBytes: number;
   };
 }
 
@@ -143,6 +144,13 @@ export function readHostSettings(
         env.LUMO_HEADLESS_PAGES_PER_CLIENT || '2',
         64,
       ),
+      pageMemoryBytes:
+        readCount(
+          'LUMO_HEADLESS_PAGE_MEMORY_MB',
+          env.LUMO_HEADLESS_PAGE_MEMORY_MB || '512',
+          65_536,
+        ) *
+        2 ** 20,
       opensPerMinute: readCount(
         'LUMO_HEADLESS_OPENS_PER_MINUTE',
         env.LUMO_HEADLESS_OPENS_PER_MINUTE || '60',

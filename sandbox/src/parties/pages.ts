@@ -3,6 +3,7 @@
 // `?channel=chNNN` picks the channel (ch001 by default); `slow.html?ms=N` waits N ms first.
 import { indexOfKey } from '../channel_roster';
 import { text, type PartyHandler, type SandboxResponse } from '../party_server';
+import { hostilePage, isHostilePage, pixelResponse } from './hostile_pages';
 
 export interface PagesOptions {
   mediaUrl: string;
@@ -130,6 +131,17 @@ export function pagesHandler({ mediaUrl }: PagesOptions): PartyHandler {
   return (request): SandboxResponse | undefined => {
     if (request.method !== 'GET') return undefined;
     if (request.path === BROKEN_IMAGE_PATH) return { status: 200, dropConnection: true };
+    if (request.path === '/assets/pixel.gif') return pixelResponse();
+    const hostile = /^\/hostile\/([a-z-]+)\.html$/.exec(request.path)?.[1];
+    if (hostile !== undefined && isHostilePage(hostile)) {
+      const n = Number(request.query.get('n') ?? 6000);
+      const count = Number.isFinite(n) ? Math.min(100_000, Math.max(0, Math.round(n))) : 6000;
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+        body: hostilePage(hostile, `${mediaUrl}/live/ch001/index.m3u8`, count),
+      };
+    }
     const name = /^\/player\/([a-z-]+)\.html$/.exec(request.path)?.[1];
     if (name === undefined || !isPlayerPage(name)) return undefined;
     const key = request.query.get('channel') ?? 'ch001';
