@@ -10,7 +10,6 @@ import {
   buildCategoryList,
   ChannelListScreenState,
   _getIconForCategory,
-  safeImageUrl,
 } from './channel_list_screen_state';
 
 afterEach(cleanup);
@@ -50,18 +49,6 @@ describe('categories', () => {
     ['', 'tv'],
   ])('icon of %j is %s', (name, icon) => {
     expect(_getIconForCategory(name)).toBe(icon);
-  });
-
-  it.each<[string, string | null]>([
-    ['https://logos.test/a.png', 'https://logos.test/a.png'],
-    ['http://logos.test/a.png', 'http://logos.test/a.png'],
-    ['', null],
-    ['javascript:alert(1)', null],
-    ['data:image/svg+xml,<svg onload=alert(1)>', null],
-    ['/relative/logo.png', null],
-    ['not a url', null],
-  ])('logo address %j may load: %j', (address, result) => {
-    expect(safeImageUrl(address)).toBe(result);
   });
 });
 
@@ -193,21 +180,33 @@ describe('ChannelListScreen', () => {
     expect(within(tile('Sport Two')).queryByTestId('archive-badge')).toBeNull();
   });
 
-  it('loads only http(s) logos, with a spinner, and shows the crossed-out icon on failure', async () => {
+  it('loads every logo but a script address, with a spinner, and shows the crossed-out icon on failure', async () => {
     const good = makeChannel({ name: 'Good', logo: 'https://logos.test/good.png' });
-    const bad = makeChannel({ name: 'Bad', logo: 'javascript:alert(1)' });
+    const relative = makeChannel({ name: 'Relative', logo: 'logos/r.png' });
+    const script = makeChannel({ name: 'Script', logo: 'javascript:alert(1)' });
     const none = makeChannel({ name: 'None', logo: '' });
-    setup([good, bad, none], {});
+    setup([good, relative, script, none], {});
     await screen.findAllByText('No program info');
-    expect(tile('Bad').querySelector('img')).toBeNull();
-    expect(within(tile('Bad')).getByTestId('logo-placeholder')).toBeInTheDocument();
+    expect(tile('Script').querySelector('img')).toBeNull();
+    expect(within(tile('Script')).getByTestId('logo-failed')).toBeInTheDocument();
     expect(within(tile('None')).getByTestId('logo-placeholder')).toBeInTheDocument();
+    expect(tile('Relative').querySelector('img')?.getAttribute('src')).toBe('logos/r.png');
     const img = tile('Good').querySelector('img')!;
     expect(img.getAttribute('src')).toBe('https://logos.test/good.png');
+    expect(img.style.width).toBe('100%');
+    expect(img.style.height).toBe('100%');
     expect(within(tile('Good')).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.error(img);
     expect(within(tile('Good')).getByTestId('logo-failed')).toBeInTheDocument();
     expect(within(tile('Good')).queryByRole('progressbar')).toBeNull();
+  });
+
+  it('lets a long name take more lines, while the subtitle stays on one', async () => {
+    setup([makeChannel({ name: 'A channel name long enough to need a second line' })], {});
+    await screen.findAllByText('No program info');
+    const name = screen.getByText('A channel name long enough to need a second line');
+    expect(getComputedStyle(name).whiteSpace).not.toBe('nowrap');
+    expect(getComputedStyle(screen.getByText('No program info')).whiteSpace).toBe('nowrap');
   });
 
   it('renders names as text, never as markup', async () => {

@@ -27,6 +27,7 @@ import TvIcon from '@mui/icons-material/Tv';
 import TvOffIcon from '@mui/icons-material/TvOff';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { focusRingSx, useRovingFocus, type RovingItemProps } from '../core/focus_navigation';
+import { logoSource } from '../core/logo_source';
 import { useScreenState } from '../core/use_screen_state';
 import { EpgService } from '../epg_service';
 import type { Channel } from '../models';
@@ -34,7 +35,6 @@ import { useServices } from '../service_registry';
 import {
   ChannelListScreenState,
   _getIconForCategory,
-  safeImageUrl,
   type CategoryIcon,
 } from './channel_list_screen_state';
 
@@ -189,7 +189,7 @@ function ChannelTileList(props: {
           // The tiles are the focus stops, not the scroller.
           tabIndex={-1}
           data={props.channels}
-          fixedItemHeight={TILE_HEIGHT}
+          defaultItemHeight={TILE_HEIGHT}
           increaseViewportBy={TILE_HEIGHT * 3}
           computeItemKey={(_index, channel) => channel.id}
           itemContent={(index, channel) => (
@@ -244,15 +244,18 @@ function ChannelTile(props: {
         itemProps.onFocus();
         props.onFocusChannel(channel);
       }}
-      sx={{ height: TILE_HEIGHT, gap: 2, px: 2, ...focusRingSx }}
+      sx={{ minHeight: TILE_HEIGHT, gap: 2, px: 2, ...focusRingSx }}
     >
       <ChannelLogoBox logo={channel.logo} timeshift={channel.timeshift} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           id={`${id}-name`}
           data-channel-name=""
-          noWrap
-          sx={{ fontFamily: '"ChannelNameFont", sans-serif', fontSize: 16 }}
+          sx={{
+            fontFamily: '"ChannelNameFont", sans-serif',
+            fontSize: 16,
+            overflowWrap: 'anywhere',
+          }}
         >
           {channel.name}
         </Typography>
@@ -267,7 +270,7 @@ function ChannelTile(props: {
 type LogoStatus = 'loading' | 'loaded' | 'error';
 
 function ChannelLogoBox({ logo, timeshift }: { logo: string; timeshift: number }): ReactNode {
-  const src = safeImageUrl(logo);
+  const source = logoSource(logo);
   return (
     <Box sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0 }}>
       <Box
@@ -280,11 +283,13 @@ function ChannelLogoBox({ logo, timeshift }: { logo: string; timeshift: number }
           overflow: 'hidden',
         }}
       >
-        {src === null ? (
+        {source === 'empty' ? (
           <TvIcon sx={{ fontSize: 36 }} data-testid="logo-placeholder" />
+        ) : source === 'refused' ? (
+          <FailedLogo />
         ) : (
           // Keyed by address: a tile reused for another channel starts loading afresh.
-          <LoadingLogo key={src} src={src} />
+          <LoadingLogo key={source.load} src={source.load} />
         )}
       </Box>
       {timeshift > 0 && <ArchiveBadge timeshift={timeshift} />}
@@ -294,8 +299,7 @@ function ChannelLogoBox({ logo, timeshift }: { logo: string; timeshift: number }
 
 function LoadingLogo({ src }: { src: string }): ReactNode {
   const [status, setStatus] = useState<LogoStatus>('loading');
-  if (status === 'error')
-    return <TvOffIcon sx={{ fontSize: 36, color: 'grey.500' }} data-testid="logo-failed" />;
+  if (status === 'error') return <FailedLogo />;
   return (
     <>
       {status === 'loading' && (
@@ -312,15 +316,20 @@ function LoadingLogo({ src }: { src: string }): ReactNode {
         decoding="async"
         onLoad={() => setStatus('loaded')}
         onError={() => setStatus('error')}
+        // Scaled to fit the box whatever its own size, small logos included.
         style={{
-          maxWidth: '100%',
-          maxHeight: '100%',
+          width: '100%',
+          height: '100%',
           objectFit: 'contain',
           opacity: status === 'loaded' ? 1 : 0,
         }}
       />
     </>
   );
+}
+
+function FailedLogo(): ReactNode {
+  return <TvOffIcon sx={{ fontSize: 36, color: 'grey.500' }} data-testid="logo-failed" />;
 }
 
 function ArchiveBadge({ timeshift }: { timeshift: number }): ReactNode {

@@ -57,21 +57,6 @@ export function filterChannelsByCategory(
   return channels.filter((c) => c.group === category);
 }
 
-/**
- * The logo address if the browser may load it as an image: http or https only. Playlists
- * are outside input, so `javascript:`, `data:`, relative and malformed addresses are not
- * loaded and the channel shows its placeholder icon instead.
- */
-export function safeImageUrl(address: string): string | null {
-  if (address === '') return null;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? address : null;
-  } catch {
-    return null;
-  }
-}
-
 export type FetchNowPlaying = () => Promise<ReadonlyMap<string, EpgProgram>>;
 
 export class ChannelListScreenState extends ScreenState {

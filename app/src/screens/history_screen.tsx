@@ -16,9 +16,9 @@ import TvIcon from '@mui/icons-material/Tv';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { focusRingSx, useRovingFocus } from '../core/focus_navigation';
 import { useScreenState } from '../core/use_screen_state';
+import { logoSource } from '../core/logo_source';
 import type { Channel } from '../models';
 import type { StorageService } from '../storage_service';
-import { safeImageUrl } from './channel_list_screen_state';
 import { Centered } from './favorites_screen';
 import { HISTORY_SOURCE, HistoryScreenState } from './history_screen_state';
 
@@ -126,7 +126,10 @@ function HistoryList(props: {
                   sx={{ gap: 2, py: 1.5, ...focusRingSx }}
                 >
                   <HistoryAvatar logo={channel.logo} />
-                  <Typography variant="subtitle1" noWrap sx={{ flex: 1, fontWeight: 500 }}>
+                  <Typography
+                    variant="subtitle1"
+                    sx={{ flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: 'anywhere' }}
+                  >
                     {channel.name}
                   </Typography>
                   <PlayArrowIcon />
@@ -141,8 +144,10 @@ function HistoryList(props: {
 }
 
 function HistoryAvatar({ logo }: { logo: string }): ReactNode {
-  // The avatar falls back to its child when the image fails, and for an empty address.
-  const src = safeImageUrl(logo) ?? undefined;
+  // The avatar falls back to its child when the image fails, and for an empty or refused
+  // address.
+  const source = logoSource(logo);
+  const src = typeof source === 'object' ? source.load : undefined;
   return (
     <Avatar
       src={src}

@@ -22,8 +22,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import TvIcon from '@mui/icons-material/Tv';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../core/focus_navigation';
+import { logoSource } from '../core/logo_source';
 import type { Channel } from '../models';
-import { safeImageUrl } from '../screens/channel_list_screen_state';
 
 // Lower-cased names per channel list, computed once per list object: with hundreds of
 // thousands of channels, lower-casing every name on every keystroke would dominate. Filling
@@ -198,7 +198,7 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
           style={{ height: '100%' }}
           tabIndex={-1}
           data={results}
-          fixedItemHeight={ROW_HEIGHT}
+          defaultItemHeight={ROW_HEIGHT}
           increaseViewportBy={ROW_HEIGHT * 3}
           computeItemKey={(_index, channel) => channel.id}
           itemContent={(index, channel) => {
@@ -208,10 +208,10 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
                 <ListItemButton
                   {...item}
                   onClick={() => choose(channel)}
-                  sx={{ height: ROW_HEIGHT, gap: 2, ...focusRingSx }}
+                  sx={{ minHeight: ROW_HEIGHT, gap: 2, ...focusRingSx }}
                 >
                   <SearchRowLogo logo={channel.logo} />
-                  <Typography noWrap>{channel.name}</Typography>
+                  <Typography sx={{ overflowWrap: 'anywhere' }}>{channel.name}</Typography>
                 </ListItemButton>
               </Box>
             );
@@ -223,15 +223,15 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
 }
 
 function SearchRowLogo({ logo }: { logo: string }): ReactNode {
-  const src = safeImageUrl(logo);
+  const source = logoSource(logo);
   const [failed, setFailed] = useState(false);
   return (
     <Box sx={{ width: 40, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
-      {src === null ? (
+      {source === 'empty' ? (
         <TvIcon data-testid="logo-placeholder" />
-      ) : (
+      ) : source === 'refused' ? null : (
         <img
-          src={src}
+          src={source.load}
           alt=""
           width={40}
           referrerPolicy="no-referrer"
