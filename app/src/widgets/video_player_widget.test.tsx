@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { PlatformInfoService } from '../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../service_registry';
@@ -99,6 +99,60 @@ describe('VideoPlayerWidget', () => {
     expect(controls).toHaveAttribute('inert');
     expect(controls).toHaveStyle({ opacity: '0', pointerEvents: 'none' });
     expect(screen.getByTestId('video-area')).toHaveFocus();
+  });
+
+  it('seeks on a tap or a horizontal drag of the bar, and leaves a vertical swipe to the parent', async () => {
+    // What the bar lets through reaches the page, where the player's swipe tracker listens.
+    const onParentMove = vi.fn();
+    document.body.addEventListener('pointermove', onParentMove);
+    onTestFinished(() => document.body.removeEventListener('pointermove', onParentMove));
+    const { factory } = mount();
+    await settle(() => factory.last.resolveInit({ duration: HOUR }));
+    const bar = screen.getByRole('slider', { name: 'Seek' });
+    bar.getBoundingClientRect = () => ({ left: 0, width: 100 }) as DOMRect;
+    const seeks = () => factory.last.calls.filter((c) => c.method === 'seekTo');
+    const press = { pointerId: 1, isPrimary: true };
+
+    fireEvent.pointerDown(bar, { ...press, clientX: 25, clientY: 50 });
+    expect(seeks()).toEqual([]); // not before it is known to be no swipe
+    fireEvent.pointerUp(bar, { ...press, clientX: 25, clientY: 50 });
+    expect(seeks()).toEqual([{ method: 'seekTo', ms: HOUR / 4 }]);
+
+    fireEvent.pointerDown(bar, { ...press, clientX: 10, clientY: 50 });
+    fireEvent.pointerMove(bar, { ...press, clientX: 50, clientY: 52 });
+    fireEvent.pointerUp(bar, { ...press, clientX: 50, clientY: 52 });
+    expect(seeks().slice(1)).toEqual([
+      { method: 'seekTo', ms: HOUR / 2 },
+      { method: 'seekTo', ms: HOUR / 2 },
+    ]);
+    expect(onParentMove).not.toHaveBeenCalled();
+
+    fireEvent.pointerDown(bar, { ...press, clientX: 50, clientY: 50 });
+    fireEvent.pointerMove(bar, { ...press, clientX: 52, clientY: 10 });
+    fireEvent.pointerUp(bar, { ...press, clientX: 52, clientY: -40 });
+    expect(seeks()).toHaveLength(3);
+    expect(onParentMove).toHaveBeenCalled();
+  });
+
+  it('draws each buffered range on its own, so a gap does not look buffered', async () => {
+    const { factory } = mount();
+    await settle(() => factory.last.resolveInit({ duration: 100_000 }));
+    act(() =>
+      factory.last.emit({
+        buffered: [
+          { start: 0, end: 10_000 },
+          { start: 50_000, end: 75_000 },
+        ],
+      }),
+    );
+    const spans = screen.getAllByTestId('video-buffered').map((el) => {
+      const style = getComputedStyle(el);
+      return [style.left, style.width];
+    });
+    expect(spans).toEqual([
+      ['0%', '10%'],
+      ['50%', '25%'],
+    ]);
   });
 
   it('releases the player when it leaves the screen', async () => {

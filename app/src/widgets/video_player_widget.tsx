@@ -37,6 +37,8 @@ const VEIL = 'rgba(0, 0, 0, 0.392)'; // black at alpha 100 of 255
 const PLAYED = '#f44336';
 const BUFFERED = 'rgba(255, 255, 255, 0.54)';
 const REST = 'rgba(255, 255, 255, 0.24)';
+/** How far a press on the seek bar moves before it counts as a drag or a swipe. */
+const SEEK_SLOP_PX = 8;
 const fill = { position: 'absolute', inset: 0 } as const;
 const centred = {
   ...fill,
@@ -268,7 +270,9 @@ function ProgressRow({
   const { position, duration, buffered } = useControllerValue(controller);
   const share = (ms: number) =>
     duration > 0 ? `${Math.min(100, Math.max(0, (ms / duration) * 100))}%` : '0%';
-  const bufferedEnd = buffered.reduce((end, r) => Math.max(end, r.end), 0);
+  // A press on the bar is a tap (seek on release), a horizontal drag (seek as it moves) or
+  // a vertical swipe, which is left to the player's channel switching around it.
+  const gesture = useRef<{ id: number; x: number; y: number; seeking: boolean } | null>(null);
 
   const seekAt = (e: PointerEvent<HTMLDivElement>) => {
     const rect = e.currentTarget.getBoundingClientRect();
@@ -292,14 +296,38 @@ function ProgressRow({
         aria-valuetext={`${formatDuration(position)} / ${formatDuration(duration)}`}
         onClick={(e) => e.stopPropagation()}
         onPointerDown={(e) => {
-          e.stopPropagation();
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-          seekAt(e);
+          if (!e.isPrimary) return;
+          gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY, seeking: false };
         }}
         onPointerMove={(e) => {
-          if (e.currentTarget.hasPointerCapture?.(e.pointerId)) seekAt(e);
+          const g = gesture.current;
+          if (g?.id !== e.pointerId) return;
+          if (!g.seeking) {
+            const dx = Math.abs(e.clientX - g.x);
+            const dy = Math.abs(e.clientY - g.y);
+            if (Math.max(dx, dy) < SEEK_SLOP_PX) return;
+            if (dy > dx) {
+              gesture.current = null; // a swipe: not ours
+              return;
+            }
+            g.seeking = true;
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          }
+          // A seeking drag is the bar's alone, so the swipe tracker never sees it.
+          e.stopPropagation();
+          seekAt(e);
         }}
-        onPointerUp={(e) => e.currentTarget.releasePointerCapture?.(e.pointerId)}
+        onPointerUp={(e) => {
+          const g = gesture.current;
+          if (g?.id !== e.pointerId) return;
+          gesture.current = null;
+          if (g.seeking) {
+            e.stopPropagation();
+            e.currentTarget.releasePointerCapture?.(e.pointerId);
+          }
+          seekAt(e);
+        }}
+        onPointerCancel={() => (gesture.current = null)}
         onKeyDown={onKeyDown}
         sx={{
           flex: 1,
@@ -312,16 +340,20 @@ function ProgressRow({
         }}
       >
         <Box sx={{ position: 'relative', height: 4, bgcolor: REST }}>
-          <Box
-            sx={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              bottom: 0,
-              width: share(bufferedEnd),
-              bgcolor: BUFFERED,
-            }}
-          />
+          {buffered.map((range) => (
+            <Box
+              key={range.start}
+              data-testid="video-buffered"
+              sx={{
+                position: 'absolute',
+                left: share(range.start),
+                top: 0,
+                bottom: 0,
+                width: share(range.end - range.start),
+                bgcolor: BUFFERED,
+              }}
+            />
+          ))}
           <Box
             data-testid="video-played"
             sx={{

@@ -144,7 +144,7 @@ describe('VideoPlayerWidgetState', () => {
     expect(h.shown).toBe(false);
   });
 
-  it('seeks within the stream by tap, drag or arrow key, and keeps the controls up meanwhile', async () => {
+  it('seeks within the stream by tap, drag or arrow key, without restarting the countdown', async () => {
     const h = harness();
     await h.ready(HOUR);
     h.advance(3000);
@@ -159,11 +159,13 @@ describe('VideoPlayerWidgetState', () => {
       { method: 'seekTo', ms: 75_000 },
       { method: 'seekTo', ms: 65_000 },
     ]);
-    h.advance(3999);
+    h.advance(999);
     expect(h.shown).toBe(true);
+    h.advance(1);
+    expect(h.shown).toBe(false);
   });
 
-  it('a focused control shows hidden controls and restarts the countdown', async () => {
+  it('a focused control shows hidden controls; moving between shown ones keeps the countdown', async () => {
     const h = harness();
     await h.ready();
     h.advance(4000);
@@ -171,8 +173,10 @@ describe('VideoPlayerWidgetState', () => {
     expect(h.shown).toBe(true);
     h.advance(3000);
     h.state.controlFocused();
-    h.advance(3000);
+    h.advance(999);
     expect(h.shown).toBe(true);
+    h.advance(1);
+    expect(h.shown).toBe(false);
   });
 
   it('shows the error view when initialisation fails, and when the stream fails later', async () => {

@@ -163,8 +163,9 @@ export class VideoPlayerWidgetState extends ScreenState {
     const controller = this._controller;
     if (!controller?.value.isInitialized) return;
     const { duration } = controller.value;
+    // Seeking does not restart the countdown: only playback starting, a show, a
+    // full-screen press or a resume do.
     controller.seekTo(Math.max(0, duration > 0 ? Math.min(ms, duration) : ms));
-    this._startHideControlsTimer();
   }
 
   seekBy(deltaMs: number): void {
@@ -172,11 +173,13 @@ export class VideoPlayerWidgetState extends ScreenState {
     this.seekTo(position + deltaMs);
   }
 
-  /** A control got the focus (a remote's arrow key): show the controls and count anew. */
+  /**
+   * A control got the focus (a remote's arrow key). Hidden controls are shown, which starts
+   * the countdown like any show; moving between visible controls leaves it running.
+   */
   controlFocused(): void {
-    if (!this.mounted) return;
-    if (!this._showControls) this.setState(() => (this._showControls = true));
-    this._startHideControlsTimer();
+    if (!this.mounted || this._showControls) return;
+    this._toggleControlsVisibility();
   }
 
   // --- lifecycle -------------------------------------------------------------------------
