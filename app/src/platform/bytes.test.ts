@@ -59,7 +59,6 @@ describe('decodeByCharset', () => {
   it.each([
     ['no charset, Latin-1 fallback', 'application/json', 'iso-8859-1', 'café'],
     ['latin1 label is true Latin-1', 'text/plain; charset=latin1', 'utf-8', 'café'],
-    ['us-ascii is read as Latin-1', 'text/plain; charset=us-ascii', 'utf-8', 'café'],
     [
       'windows-1251 goes to the platform decoder',
       'text/plain; charset=windows-1251',
@@ -78,6 +77,14 @@ describe('decodeByCharset', () => {
     expect(decodeByCharset(bytes(0x80), 'text/plain; charset=iso-8859-1', 'utf-8')).toBe('\u0080');
   });
 
+  it('reads US-ASCII as seven-bit text and refuses any byte above 0x7F', () => {
+    for (const label of ['us-ascii', 'ASCII', 'ansi_x3.4-1968']) {
+      const contentType = `application/json; charset=${label}`;
+      expect(decodeByCharset(bytes(0x63, 0x7f), contentType, 'utf-8')).toBe('c\u007f');
+      expect(() => decodeByCharset(cafe, contentType, 'iso-8859-1')).toThrow(MalformedInputError);
+    }
+  });
+
   describe('where the platform treats latin1 as windows-1252, as browsers do', () => {
     afterEach(() => vi.unstubAllGlobals());
 
@@ -90,7 +97,7 @@ describe('decodeByCharset', () => {
           private readonly cp1252: boolean;
           constructor(label = 'utf-8', options?: TextDecoderOptions) {
             super(label, options);
-            this.cp1252 = /^(latin1|iso-8859-1|l1|us-ascii|windows-1252)$/i.test(label);
+            this.cp1252 = /^(latin1|iso-8859-1|l1|windows-1252)$/i.test(label);
           }
           override decode(input?: AllowSharedBufferSource): string {
             const text = super.decode(input);
@@ -99,7 +106,7 @@ describe('decodeByCharset', () => {
         },
       );
       expect(new TextDecoder('latin1').decode(bytes(0x80))).toBe('\u20ac');
-      for (const label of ['iso-8859-1', 'latin1', 'l1', 'us-ascii']) {
+      for (const label of ['iso-8859-1', 'latin1', 'l1']) {
         expect(decodeByCharset(bytes(0x80, 0x9f), `text/plain; charset=${label}`, 'utf-8')).toBe(
           '\u0080\u009f',
         );

@@ -60,7 +60,7 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 }
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);
-// ISO-8859-1 and its registered aliases, and US-ASCII, which is a subset of it.
+// ISO-8859-1 and its registered aliases.
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
   'iso8859-1',
@@ -72,9 +72,26 @@ const LATIN1_LABELS = new Set([
   'ibm819',
   'cp819',
   'csisolatin1',
+]);
+// US-ASCII and its registered aliases: seven-bit text, so any byte above 0x7F is malformed.
+const ASCII_LABELS = new Set([
   'us-ascii',
   'ascii',
+  'us',
+  'iso646-us',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso_646.irv:1991',
+  'cp367',
+  'ibm367',
+  'csascii',
 ]);
+
+function decodeAscii(bytes: Uint8Array): string {
+  if (bytes.some((b) => b > 0x7f)) throw new MalformedInputError('Invalid US-ASCII byte sequence');
+  return decodeLatin1(bytes);
+}
 
 /**
  * Decodes by the charset named in `contentType`, or by `fallback` when none is named.
@@ -88,6 +105,7 @@ export function decodeByCharset(
   const label = charsetOf(contentType) ?? fallback;
   if (UTF8_LABELS.has(label)) return decodeUtf8(bytes);
   if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  if (ASCII_LABELS.has(label)) return decodeAscii(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true });
