@@ -60,7 +60,7 @@ describe('loadChannelsInBackground', () => {
     expect(entries[0]).toMatchObject({
       message: 'Error fetching channel updates',
       name: 'orbit.channel.update',
-      level: 1000,
+      level: 0,
     });
     expect(entries[0]!.error).toBe('Error: Failed to load channel updates');
     expect(entries[0]!.stackTrace).toContain('fetchChannelUpdates');

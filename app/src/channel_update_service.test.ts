@@ -55,7 +55,7 @@ describe('ChannelUpdateService.fetchChannelUpdates', () => {
     expect(entry).toMatchObject({
       message: 'Error fetching channel updates',
       name: 'orbit.channel.update',
-      level: 1000,
+      level: 0,
     });
     expect(entry!.error).toBeTruthy();
     expect(entry!.stackTrace).toBeTruthy();

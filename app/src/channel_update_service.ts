@@ -69,9 +69,9 @@ export class ChannelUpdateService {
       });
       return updates;
     } catch (e) {
+      // A plain entry: the catalogue is optional content, and its loss is no fault of ours.
       log.log('Error fetching channel updates', {
         name: LOGGER,
-        level: 1000,
         error: e,
         stackTrace: e instanceof Error ? e.stack : undefined,
       });
