@@ -3,6 +3,7 @@
 // Every outcome other than a complete user is "absent"; `login` never throws.
 import type { DeveloperLog, HttpClient, HttpResponse, LogLevel } from './platform/contracts';
 import { decodeByCharset } from './platform/bytes';
+import { parseJsonKeepingNumberText } from './platform/json';
 import { FormatError, User } from './models';
 
 const LOGGER = 'AuthService';
@@ -28,6 +29,9 @@ function messageText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+// The user's balance is kept as the text it was sent as: 10.0 stays "10.0", not "10".
+const KEEP_NUMBER_TEXT = new Set(['balance']);
+
 /**
  * Decodes a response as JSON by its charset (Latin-1 when none is named). The engine's own
  * parse error quotes part of the body, which must never reach the log, so it is replaced
@@ -36,7 +40,7 @@ function messageText(value: unknown): string {
 function decodeJson(response: HttpResponse): unknown {
   const text = decodeByCharset(response.bytes, response.headers['content-type'], 'iso-8859-1');
   try {
-    return JSON.parse(text) as unknown;
+    return parseJsonKeepingNumberText(text, KEEP_NUMBER_TEXT);
   } catch {
     throw new FormatError('Response body is not valid JSON');
   }

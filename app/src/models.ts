@@ -188,7 +188,8 @@ function readInteger(value: unknown, key: string): number {
 
 /**
  * Text form of a decoded JSON value. Numbers: integers in decimal, reals in shortest form.
- * JSON.parse cannot tell 10.0 from 10, so an integral real reads as "10".
+ * JSON.parse alone cannot tell 10.0 from 10, so the sign-in client reads the balance with
+ * its source text where the engine gives it (platform/json.ts) and hands it over as a text.
  */
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';

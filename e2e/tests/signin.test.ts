@@ -141,3 +141,25 @@ test('an offline first start shows the dialog and the login screen behind it', a
   await expect(page.getByRole('dialog', { name: 'No Internet Connection' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'შესვლა', includeHidden: true })).toBeAttached();
 });
+
+test('a balance written as a whole real number is stored as it was written', async ({
+  page,
+  baseUrl,
+  sandbox,
+}) => {
+  // The thousand account (signed in by no other test) answers once with its balance as 10.0.
+  const path = '/api/user_info.php?user_id=1010';
+  const real = await (await fetch(`${sandbox.urls.accounts}${path}`)).text();
+  expect(real).toContain('"balance":10,');
+  await sandbox.fault('accounts', {
+    path,
+    body: real.replace('"balance":10,', '"balance":10.0,'),
+    contentType: 'application/json; charset=utf-8',
+    times: 1,
+  });
+  await page.goto(baseUrl);
+  await signIn(page, 'thousand');
+  await expect.poll(async () => (await visibleChannelNames(page)).length).toBeGreaterThan(0);
+  const stored = await withProbe(page, baseUrl, (probe) => probe.getString('current_user'));
+  expect((JSON.parse(stored!) as { balance: unknown }).balance).toBe('10.0');
+});
