@@ -28,11 +28,12 @@ const FIRST_FRAME_PROBE = `
 async function swipeUp(page: Page): Promise<void> {
   const videoBox = page.getByTestId('player-video-box');
   const { height } = (await videoBox.boundingBox())!;
-  await swipe(page, videoBox, -height / 2, () =>
-    page.evaluate(
-      () => ((window as unknown as { __swipeAt: number }).__swipeAt = performance.now()),
-    ),
-  );
+  await swipe(page, videoBox, -height / 2, {
+    beforeRelease: () =>
+      page.evaluate(
+        () => ((window as unknown as { __swipeAt: number }).__swipeAt = performance.now()),
+      ),
+  });
 }
 
 async function lumoZaps(page: Page, baseUrl: string, streams: string[]): Promise<number[]> {

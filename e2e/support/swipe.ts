@@ -5,21 +5,28 @@ import type { Locator, Page } from '@playwright/test';
 /** How many moves a swipe is made of, each 10 ms after the one before by its timestamp. */
 const STEPS = 5;
 
+export interface SwipeOptions {
+  /** Start at the target's centre instead of centring the whole drag on it. */
+  readonly startAtCentre?: boolean;
+  /** Runs after the last move and before the button goes up. */
+  readonly beforeRelease?: () => Promise<unknown>;
+}
+
 /**
  * Drags the mouse over the middle of `target` by `dy` pixels: up (dy < 0) or down, centred on
  * the target. The timestamps keep the drag fast even when a busy machine delivers the events
- * late. `beforeRelease` runs after the last move and before the button goes up.
+ * late.
  */
 export async function swipe(
   page: Page,
   target: Locator,
   dy: number,
-  beforeRelease?: () => Promise<unknown>,
+  { startAtCentre = false, beforeRelease }: SwipeOptions = {},
 ): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('swipe: the target is not shown');
   const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2 - dy / 2);
+  const y = Math.round(box.y + box.height / 2 - (startAtCentre ? 0 : dy / 2));
   const cdp = await page.context().newCDPSession(page);
   const t0 = Date.now() / 1000;
   const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', step: number) =>

@@ -76,6 +76,14 @@ test('a channel plays, swipes zap through the list, and the history keeps the or
   await videoAdvances(page);
   await swipe(page, box, 300);
   await expect(playerTitle(page)).toHaveText(names[1]!);
+  // A fast swipe that starts on the seek bar switches too (while the controls are up).
+  const controls = player(page).getByTestId('video-controls');
+  await expect(controls).toHaveCSS('opacity', '1');
+  const seekBar = player(page).getByRole('slider', { name: 'Seek' });
+  await swipe(page, seekBar, -300, { startAtCentre: true });
+  await expect(playerTitle(page)).toHaveText(names[2]!);
+  await swipe(page, box, 300);
+  await expect(playerTitle(page)).toHaveText(names[1]!);
   await page.keyboard.press('PageUp');
   await expect(playerTitle(page)).toHaveText(names[2]!);
 
