@@ -1,7 +1,8 @@
-// The shared services of one run, handed to every screen through a React context. The theme
-// and storage services and the page stack are created on first request; the platform and
+// The shared services of one run, handed to every screen through a React context. The theme,
+// storage and sign-in services and the page stack are created on first request; the platform and
 // the platform info come ready from start-up. None is ever replaced.
 import { createContext, useContext } from 'react';
+import { AuthService } from './auth_service';
 import { PageStack } from './core/navigation';
 import type { Platform } from './platform/contracts';
 import type { PlatformInfoService } from './platform_info_service';
@@ -12,6 +13,7 @@ export class ServiceRegistry {
   private _themeProvider: ThemeProvider | undefined;
   private _storageService: StorageService | undefined;
   private _pageStack: PageStack | undefined;
+  private _authService: AuthService | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -24,6 +26,16 @@ export class ServiceRegistry {
 
   get storageService(): StorageService {
     return (this._storageService ??= new StorageService(this.platform));
+  }
+
+  /** Sign-in and user information at the configured account server. */
+  get authService(): AuthService {
+    const server = this.platform.config.accountServer;
+    return (this._authService ??= new AuthService(
+      `${server}/api/auth.php`,
+      `${server}/api/user_info.php`,
+      this.platform,
+    ));
   }
 
   /** The pages above the root screen, each with an entry in the browser's history. */

@@ -1,6 +1,5 @@
 // The sign-in screen shown whenever nobody is signed in: user name and password, one button,
-// one error text for every failure. On success the user is stored before the root state is
-// told, so that its load finds the user.
+// one error text for every failure. All rules live in LoginScreenState.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,94 +11,30 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { AuthService } from '../auth_service';
-import { ScreenState } from '../core/screen_state';
 import { useScreenState } from '../core/use_screen_state';
-import type { User } from '../models';
 import { useServices } from '../service_registry';
-import { StorageService } from '../storage_service';
+import { LoginScreenState } from './login_screen_state';
 
 export const LOGIN_TITLE = 'ავტორიზაცია';
 export const USERNAME_LABEL = 'მომხმარებლის სახელი';
 export const PASSWORD_LABEL = 'პაროლი';
 export const LOGIN_BUTTON = 'შესვლა';
-export const LOGIN_FAILED = 'მომხმარებელი ან პაროლი არასწორია';
 
 const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
-
-export class LoginScreenState extends ScreenState {
-  _username = '';
-  _password = '';
-  _isLoading = false;
-  _errorMessage: string | null = null;
-  _obscurePassword = true;
-
-  constructor(
-    private readonly onLoginSuccess: () => void,
-    readonly _authService: Pick<AuthService, 'login'>,
-    readonly _storageService: Pick<StorageService, 'saveUser'>,
-    private readonly log?: (message: string, error: unknown) => void,
-  ) {
-    super();
-  }
-
-  readonly setUsername = (text: string): void => this.setState(() => (this._username = text));
-  readonly setPassword = (text: string): void => this.setState(() => (this._password = text));
-  readonly togglePasswordVisibility = (): void =>
-    this.setState(() => (this._obscurePassword = !this._obscurePassword));
-
-  /** The button's action. The texts go as typed: no trimming, empty ones included. */
-  readonly _login = async (): Promise<void> => {
-    // The button is gone while busy; this also covers a second click within the same frame.
-    if (this._isLoading) return;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
-    const user: User | null = await this._authService.login(this._username, this._password);
-    if (!this.mounted) return;
-    if (!user) {
-      this.fail();
-      return;
-    }
-    try {
-      await this._storageService.saveUser(user);
-    } catch (error) {
-      // Without a stored user the load that follows could only fail; stay here instead of
-      // leaving the spinner up.
-      this.log?.('Storing the signed-in user failed', error);
-      if (this.mounted) this.fail();
-      return;
-    }
-    // Busy stays true: the root state replaces this screen.
-    this.onLoginSuccess();
-  };
-
-  private fail(): void {
-    this.setState(() => {
-      this._errorMessage = LOGIN_FAILED;
-      this._isLoading = false;
-    });
-  }
-}
 
 export interface LoginScreenProps {
   onLoginSuccess: () => void;
 }
 
 export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
-  const { platform } = useServices();
+  const { platform, authService, storageService } = useServices();
   // The callback is the root state's, which keeps its identity for the state's whole life.
-  const state = useScreenState(() => {
-    const server = platform.config.accountServer;
-    const auth = new AuthService(`${server}/api/auth.php`, `${server}/api/user_info.php`, platform);
-    return new LoginScreenState(
-      onLoginSuccess,
-      auth,
-      new StorageService(platform),
-      (message, error) => platform.log.log(message, { name: 'LoginScreen', level: 1000, error }),
-    );
-  });
+  const state = useScreenState(
+    () =>
+      new LoginScreenState(onLoginSuccess, authService, storageService, (message, error) =>
+        platform.log.log(message, { name: 'LoginScreen', level: 1000, error }),
+      ),
+  );
 
   return (
     <Box

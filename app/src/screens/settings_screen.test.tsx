@@ -13,12 +13,12 @@ import {
   CLEAR_HISTORY_CONFIRM,
   CLEAR_HISTORY_TITLE,
   DARK_MODE_TITLE,
-  HISTORY_CLEARED,
   LOGOUT_CONFIRM,
   LOGOUT_TITLE,
   SETTINGS_PAGE,
   SettingsScreen,
 } from './settings_screen';
+import { HISTORY_CLEARED } from './settings_screen_state';
 
 function user(subscription: boolean): User {
   return makeUser({

@@ -1,0 +1,65 @@
+// State of the sign-in screen: the two texts as typed, the password's visibility, and the
+// sign-in itself. On success the user is stored before the root state is told, so that its
+// load finds the user; every failure shows the one error text.
+import type { AuthService } from '../auth_service';
+import { ScreenState } from '../core/screen_state';
+import type { User } from '../models';
+import type { StorageService } from '../storage_service';
+
+export const LOGIN_FAILED = 'მომხმარებელი ან პაროლი არასწორია';
+
+export class LoginScreenState extends ScreenState {
+  _username = '';
+  _password = '';
+  _isLoading = false;
+  _errorMessage: string | null = null;
+  _obscurePassword = true;
+
+  constructor(
+    private readonly onLoginSuccess: () => void,
+    readonly _authService: Pick<AuthService, 'login'>,
+    readonly _storageService: Pick<StorageService, 'saveUser'>,
+    private readonly log?: (message: string, error: unknown) => void,
+  ) {
+    super();
+  }
+
+  readonly setUsername = (text: string): void => this.setState(() => (this._username = text));
+  readonly setPassword = (text: string): void => this.setState(() => (this._password = text));
+  readonly togglePasswordVisibility = (): void =>
+    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+
+  /** The button's action. The texts go as typed: no trimming, empty ones included. */
+  readonly _login = async (): Promise<void> => {
+    // The button is gone while busy; this also covers a second click within the same frame.
+    if (this._isLoading) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    const user: User | null = await this._authService.login(this._username, this._password);
+    if (!this.mounted) return;
+    if (!user) {
+      this.fail();
+      return;
+    }
+    try {
+      await this._storageService.saveUser(user);
+    } catch (error) {
+      // Without a stored user the load that follows could only fail; stay here instead of
+      // leaving the spinner up.
+      this.log?.('Storing the signed-in user failed', error);
+      if (this.mounted) this.fail();
+      return;
+    }
+    // Busy stays true: the root state replaces this screen.
+    this.onLoginSuccess();
+  };
+
+  private fail(): void {
+    this.setState(() => {
+      this._errorMessage = LOGIN_FAILED;
+      this._isLoading = false;
+    });
+  }
+}
