@@ -7,6 +7,9 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // Test pages (storage probe for the two-tab browser test) are built only on request.
 const testPages = process.env.LUMO_TEST_PAGES === '1';
+// Source maps give away the whole source: built only on request, without the comment that
+// points at them, and never served by the host (it refuses every .map address).
+const sourceMaps = process.env.LUMO_SOURCEMAPS === '1';
 
 export default defineConfig({
   plugins: [react(), ...offlineShell()],
@@ -15,7 +18,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     assetsDir: 'static',
-    sourcemap: true,
+    sourcemap: sourceMaps ? 'hidden' : false,
     chunkSizeWarningLimit: 1200,
     ...(testPages
       ? {

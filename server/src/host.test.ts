@@ -1,11 +1,13 @@
 // The host over real HTTP: caching of the client's files, the settings it hands the client,
 // its security headers, and logs that never carry a query string.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorBody } from './error_answers';
 import { buildHost } from './host';
 import { readHostSettings, SettingsError } from './settings';
 
@@ -27,6 +29,7 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, 'static'));
   writeFileSync(join(clientDir, 'index.html'), INDEX);
   writeFileSync(join(clientDir, 'static', 'index-3f9a1c.js'), 'export {};\n');
+  writeFileSync(join(clientDir, 'static', 'index-3f9a1c.js.map'), '{"sources":["SECRET"]}');
   writeFileSync(join(clientDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -70,6 +73,14 @@ describe('client files', () => {
     expect(bundle.status).toBe(404);
     const data = await fetch(`${base}/missing.json`, { headers: { accept: 'application/json' } });
     expect(data.status).toBe(404);
+  });
+
+  it('never serves a source map, even one left in the client directory', async () => {
+    for (const accept of ['*/*', 'text/html']) {
+      const response = await fetch(`${base}/static/index-3f9a1c.js.map`, { headers: { accept } });
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('SECRET');
+    }
   });
 
   it('does not serve files outside the client directory', async () => {
@@ -118,6 +129,46 @@ describe('security headers', () => {
     const response = await fetch(`${base}/nothing-here`);
     expect(response.status).toBe(404);
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+});
+
+/** Sends `text` as it is and gives the whole answer, status line and headers included. */
+function rawRequest(text: string): Promise<string> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', () => resolve(answer));
+  });
+}
+
+describe('error answers', () => {
+  const close = 'Host: lumo.test\r\nConnection: close\r\n';
+  it.each([
+    ['a URL that does not decode', `GET /%E0%A4%A?token=SECRET HTTP/1.1\r\n${close}\r\n`, 400],
+    [
+      'headers too large',
+      `GET /?SECRET HTTP/1.1\r\n${close}X-Big: ${'SECRET'.repeat(4000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is not one', 'SECRET GARBAGE\r\n\r\n', 400],
+    [
+      'a body that does not parse',
+      `POST /config.json?token=SECRET HTTP/1.1\r\n${close}Content-Type: application/json\r\nContent-Length: 12\r\n\r\n{"SECRET":x}`,
+      400,
+    ],
+  ])('%s: status %i, the security headers, a fixed body', async (_name, request, status) => {
+    const answer = await rawRequest(request);
+    const [head = '', body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = head.toLowerCase();
+    expect(headers).toContain("content-security-policy: default-src 'self'");
+    expect(headers).toContain('x-content-type-options: nosniff');
+    expect(headers).toContain('x-frame-options: sameorigin');
+    expect(body).toBe(errorBody(status));
+    expect(answer).not.toContain('SECRET');
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type HeadlessPagesOptions,
 } from './headless_pages';
 import { registerFilmPageView } from './film_page_view';
+import { ERROR_ANSWER_OPTIONS, setErrorAnswers } from './error_answers';
 import { hostLoggerOptions } from './logging';
 import { registerMovieSiteRelay } from './movie_site_relay';
 import { AddressPolicy } from './page_address_policy';
@@ -69,7 +70,9 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     // The host is stateless and may run behind any balancer; it does not trust forwarded headers.
     trustProxy: false,
     return503OnClosing: true,
+    ...ERROR_ANSWER_OPTIONS,
   });
+  setErrorAnswers(app);
   const clientDir = options.clientDir;
   const hasClient = existsSync(`${clientDir}/index.html`);
   if (!hasClient)
@@ -110,6 +113,8 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // Source maps would publish the client's source; they are for developers' own tools.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders: (reply, path) => {
         reply.header('cache-control', cacheControlFor(relative(clientDir, path)));
       },

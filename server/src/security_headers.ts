@@ -2,6 +2,7 @@
 // images, media and network requests may go to any http/https host, because playlists,
 // streams and logos live wherever the operator puts them.
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -35,3 +36,27 @@ export const HELMET_OPTIONS: FastifyHelmetOptions = {
   crossOriginOpenerPolicy: { policy: 'same-origin' },
   referrerPolicy: { policy: 'no-referrer' },
 };
+
+let computed: Record<string, string> | undefined;
+
+/**
+ * The headers helmet sets with these options, for the answers that are written before its
+ * hook runs (the framework's and the HTTP parser's refusals). Taken from helmet itself, so
+ * the two never differ.
+ */
+export function securityHeaders(): Record<string, string> {
+  if (computed) return computed;
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    removeHeader: (name: string) => void delete headers[name],
+    getHeader: (name: string) => headers[name],
+  };
+  helmet(HELMET_OPTIONS as HelmetOptions)(
+    {} as Parameters<ReturnType<typeof helmet>>[0],
+    response as unknown as Parameters<ReturnType<typeof helmet>>[1],
+    () => undefined,
+  );
+  computed = headers;
+  return headers;
+}
