@@ -13,6 +13,9 @@ import { deepPurple } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { FocusRoot } from './core/focus_navigation';
+import { globalFocusStyles } from './core/focus_style';
+import { tenFootStyles } from './core/screen_frame';
 import { useServices } from './service_registry';
 import { RootView } from './root_view';
 
@@ -91,8 +94,15 @@ export interface LumoAppProps {
   home?: ComponentType;
 }
 
+/** Whether this device gets the 10-foot layout: the host says it is a TV. */
+function useTenFoot(): boolean {
+  const { platformInfoService } = useServices();
+  return platformInfoService.isTv;
+}
+
 export function LumoApp({ home: Home = buildHome }: LumoAppProps) {
   const mode = useEffectiveMode();
+  const tenFoot = useTenFoot();
   useThemeTransition(mode);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -102,7 +112,12 @@ export function LumoApp({ home: Home = buildHome }: LumoAppProps) {
     <MuiThemeProvider theme={THEMES[mode]}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={transitionStyles} />
-      <Home />
+      <GlobalStyles styles={globalFocusStyles} />
+      {tenFoot && <GlobalStyles styles={tenFootStyles(THEMES[mode].palette.background.default)} />}
+      {/* Arrow keys move the focus on every screen, also those without focus groups. */}
+      <FocusRoot>
+        <Home />
+      </FocusRoot>
     </MuiThemeProvider>
   );
 }

@@ -11,8 +11,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ReactNode } from 'react';
-import { remoteCommand, type KeyInput } from './remote_keys';
+import type { ReactNode, RefObject } from 'react';
+import { isTextEntry, remoteCommand, type KeyInput, type RemoteCommand } from './remote_keys';
+import { installFocusKeeper, isReachable, moveFocusSpatially } from './spatial_navigation';
 
 export type Orientation = 'horizontal' | 'vertical';
 export type Direction = 'up' | 'down' | 'left' | 'right';
@@ -55,6 +56,13 @@ export interface GroupShape {
   readonly size: number;
   /** The item that had focus last in this group; entering the group returns there. */
   readonly remembered: number;
+  /** Where the focus enters from another group, when not at the remembered item. */
+  readonly entry?: number;
+  /**
+   * Left from a column that cannot move left lands here: the one way from any list to the
+   * tab bar, however far down the list the focus is.
+   */
+  readonly landsLeft?: boolean;
 }
 
 export interface FocusTarget {
@@ -77,13 +85,20 @@ export function planFocusMove(
 ): FocusTarget | null {
   const current = groups[from.group];
   if (!current) return null;
+  const enter = (g: number): FocusTarget => {
+    const shape = groups[g]!;
+    return { group: g, index: clampIndex(shape.entry ?? shape.remembered, shape.size) };
+  };
   const step = stepWithinGroup(current.orientation, from.index, current.size, direction);
-  if (step.kind === 'stay') return null;
+  if (step.kind === 'stay') {
+    if (direction !== 'left' || current.orientation !== 'vertical') return null;
+    const landing = groups.findIndex((g, i) => i !== from.group && g.landsLeft && g.size > 0);
+    return landing >= 0 ? enter(landing) : null;
+  }
   if (step.kind === 'move') return { group: from.group, index: step.index };
   const delta = step.toward === 'previous' ? -1 : 1;
   for (let g = from.group + delta; g >= 0 && g < groups.length; g += delta) {
-    const shape = groups[g]!;
-    if (shape.size > 0) return { group: g, index: clampIndex(shape.remembered, shape.size) };
+    if (groups[g]!.size > 0) return enter(g);
   }
   return null;
 }
@@ -96,8 +111,10 @@ export interface FocusGroupHandle {
   readonly orientation: Orientation;
   /** Where focus enters when nothing is focused yet. */
   readonly primary: boolean;
+  readonly landsLeft: boolean;
   size(): number;
   remembered(): number;
+  entry(): number | undefined;
   /** Position of the item that holds `node`, or -1. */
   indexOf(node: Node): number;
   focusAt(index: number): void;
@@ -106,11 +123,14 @@ export interface FocusGroupHandle {
 const ITEM_ATTR = 'data-focus-index';
 const GROUP_ATTR = 'data-focus-group';
 
-/** A group under a modal, an inert layer (the page beneath the player) or `hidden` is out. */
-function isReachable(el: HTMLElement | null): el is HTMLElement {
-  if (!el?.isConnected) return false;
-  return el.closest('[inert],[hidden],[aria-hidden="true"]') === null;
-}
+/** What one arrow press came to inside a navigator. */
+export type KeyOutcome =
+  /** The focus moved, or stays where a group says it stays. */
+  | 'handled'
+  /** The focus is in none of this navigator's groups. */
+  | 'notOwned'
+  /** The focus left its group toward no other group: the neighbour is found on screen. */
+  | 'leftGroup';
 
 /** Moves focus between the groups registered under one root, by the remote's arrow keys. */
 export class FocusNavigator {
@@ -133,6 +153,16 @@ export class FocusNavigator {
     return list;
   }
 
+  /** The innermost reachable group that holds `node`, if any. */
+  groupOf(node: Element | null): FocusGroupHandle | null {
+    if (!node) return null;
+    const groups = this.reachableGroups();
+    for (let i = groups.length - 1; i >= 0; i--) {
+      if (groups[i]!.element!.contains(node)) return groups[i]!;
+    }
+    return null;
+  }
+
   /** Focuses the primary group (else the first one) at its remembered item. */
   focusFirst(): boolean {
     const groups = this.reachableGroups();
@@ -142,81 +172,183 @@ export class FocusNavigator {
     return true;
   }
 
-  /**
-   * Acts on one key press; true when it did (and the default was prevented). `active` is the
-   * focused element, or null / the body when nothing is.
-   */
-  handleKey(
-    event: KeyInput & { preventDefault(): void },
-    active: Element | null,
-    claimBody: boolean,
-  ): boolean {
-    const command = remoteCommand(event);
-    if (command === null) return false;
+  /** Acts on one arrow press with `active` focused. */
+  move(direction: Direction, active: Element): KeyOutcome {
     const groups = this.reachableGroups();
-    // The innermost group holding the focus: the last in document order that contains it.
-    let at = -1;
-    if (active) {
-      for (let i = groups.length - 1; i >= 0; i--) {
-        if (groups[i]!.element!.contains(active)) {
-          at = i;
-          break;
-        }
-      }
-    }
-    if (command === 'select') {
-      // Buttons click on Enter by themselves; an OK key that reports another value does not.
-      if (at < 0 || event.key === 'Enter' || !(active instanceof HTMLElement)) return false;
-      event.preventDefault();
-      active.click();
-      return true;
-    }
-    if (command !== 'up' && command !== 'down' && command !== 'left' && command !== 'right')
-      return false;
-    if (at < 0) {
-      const nothingFocused = !active || active === active.ownerDocument.body;
-      if (!claimBody || !nothingFocused) return false;
-      if (!this.focusFirst()) return false;
-      event.preventDefault();
-      return true;
-    }
-    const shapes = groups.map((g) => ({
+    const group = this.groupOf(active);
+    if (!group) return 'notOwned';
+    const at = groups.indexOf(group);
+    const shapes: GroupShape[] = groups.map((g) => ({
       orientation: g.orientation,
       size: g.size(),
       remembered: g.remembered(),
+      entry: g.entry(),
+      landsLeft: g.landsLeft,
     }));
-    const group = groups[at]!;
-    const index = group.indexOf(active!);
+    const index = group.indexOf(active);
     const from = {
       group: at,
       index: index >= 0 ? index : clampIndex(group.remembered(), group.size()),
     };
-    const target = planFocusMove(shapes, from, command);
-    // Even when the focus stays, the arrow must not scroll the page under the remote.
+    const target = planFocusMove(shapes, from, direction);
+    if (target) {
+      groups[target.group]!.focusAt(target.index);
+      return 'handled';
+    }
+    const step = stepWithinGroup(group.orientation, from.index, group.size(), direction);
+    return step.kind === 'leave' ? 'leftGroup' : 'handled';
+  }
+}
+
+const ARROWS: ReadonlySet<RemoteCommand> = new Set(['up', 'down', 'left', 'right']);
+
+interface RootEntry {
+  readonly navigator: FocusNavigator;
+  readonly claimBody: () => boolean;
+}
+
+/**
+ * The one listener behind every FocusRoot. An arrow goes to the navigator whose group holds
+ * the focus; failing that, to the nearest control on screen in that direction; with
+ * nothing focused, into the newest root that claims the body. OK on a key that is not
+ * Enter clicks the focused control. An arrow never scrolls the page under the remote.
+ */
+export class FocusDispatcher {
+  private readonly roots: RootEntry[] = [];
+  private detach: (() => void) | null = null;
+
+  constructor(readonly doc: Document) {}
+
+  add(entry: RootEntry): () => void {
+    this.roots.push(entry);
+    if (!this.detach) {
+      const onKeyDown = (event: KeyboardEvent): void => {
+        if (!event.defaultPrevented) this.handleKey(event);
+      };
+      this.doc.addEventListener('keydown', onKeyDown);
+      const stopKeeper = installFocusKeeper(this.doc);
+      this.detach = () => {
+        this.doc.removeEventListener('keydown', onKeyDown);
+        stopKeeper();
+      };
+    }
+    return () => {
+      const i = this.roots.indexOf(entry);
+      if (i >= 0) this.roots.splice(i, 1);
+      if (this.roots.length === 0) {
+        this.detach?.();
+        this.detach = null;
+      }
+    };
+  }
+
+  /** Acts on one key press; true when it did (and the default was prevented). */
+  handleKey(event: KeyInput & { preventDefault(): void }): boolean {
+    const active = this.doc.activeElement;
+    const command = remoteCommand(event) ?? caretEdgeCommand(event, active);
+    if (command === null) return false;
+    const nothingFocused =
+      !active || active === this.doc.body || active === this.doc.documentElement;
+    if (command === 'select') {
+      // Buttons click on Enter by themselves; an OK key that reports another value does not.
+      if (nothingFocused || event.key === 'Enter' || !(active instanceof HTMLElement)) return false;
+      event.preventDefault();
+      active.click();
+      return true;
+    }
+    if (!ARROWS.has(command)) return false;
+    const direction = command as Direction;
+    if (nothingFocused) {
+      for (let i = this.roots.length - 1; i >= 0; i--) {
+        const root = this.roots[i]!;
+        if (root.claimBody() && root.navigator.focusFirst()) {
+          event.preventDefault();
+          return true;
+        }
+      }
+      return false;
+    }
+    if (!(active instanceof HTMLElement)) return false;
+    // The innermost root first: a page stacked above the shell registers after it.
+    let left: Element | undefined;
+    for (let i = this.roots.length - 1; i >= 0; i--) {
+      const navigator = this.roots[i]!.navigator;
+      const outcome = navigator.move(direction, active);
+      if (outcome === 'notOwned') continue;
+      if (outcome === 'leftGroup') left = navigator.groupOf(active)?.element ?? undefined;
+      else {
+        event.preventDefault();
+        return true;
+      }
+      break;
+    }
+    moveFocusSpatially(active, direction, left);
+    // Where nothing lies that way the focus stays, and the page does not scroll either.
     event.preventDefault();
-    if (target) groups[target.group]!.focusAt(target.index);
     return true;
   }
+}
+
+/**
+ * Left or right in a text field moves the caret, except at the end it moves toward: there it
+ * leaves the field (to the password's eye button, say), as on a TV.
+ */
+function caretEdgeCommand(event: KeyInput, active: Element | null): RemoteCommand | null {
+  if (event.altKey || event.ctrlKey || event.metaKey || !isTextEntry(active)) return null;
+  if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return null;
+  const input = active as HTMLInputElement;
+  const start = input.selectionStart;
+  const end = input.selectionEnd;
+  // Fields that report no caret (some input types) keep the keys for themselves.
+  if (start === null || end === null || start !== end) return null;
+  if (event.key === 'ArrowLeft') return start === 0 ? 'left' : null;
+  return end === input.value.length ? 'right' : null;
+}
+
+let sharedDispatcher: FocusDispatcher | null = null;
+
+function dispatcherFor(doc: Document): FocusDispatcher {
+  if (!sharedDispatcher || sharedDispatcher.doc !== doc)
+    sharedDispatcher = new FocusDispatcher(doc);
+  return sharedDispatcher;
 }
 
 export const FocusNavigatorContext = createContext<FocusNavigator | null>(null);
 
 /**
- * Gives its children a navigator and listens for keys on the document, so that presses
- * with nothing focused are seen too. `claimBody`: such presses move focus into this root's
- * groups (the shell claims them; a page stacked above it claims them while shown).
+ * Gives its children a navigator whose groups take part in arrow movement. `claimBody`:
+ * presses with nothing focused move focus into this root's groups (the shell claims them;
+ * a page stacked above it claims them while shown). `initialFocus`: when the root is first
+ * shown the focus goes there, or with `true` to the primary group, so that a page opens
+ * with its main control focused.
  */
-export function FocusRoot(props: { children: ReactNode; claimBody?: boolean }): ReactNode {
+export function FocusRoot(props: {
+  children: ReactNode;
+  claimBody?: boolean;
+  initialFocus?: true | RefObject<HTMLElement | null>;
+}): ReactNode {
   const navigator = useMemo(() => new FocusNavigator(), []);
   const claimBody = props.claimBody ?? false;
+  const claim = useRef(claimBody);
   useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented) return;
-      navigator.handleKey(event, document.activeElement, claimBody);
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [navigator, claimBody]);
+    claim.current = claimBody;
+  }, [claimBody]);
+  useEffect(
+    () => dispatcherFor(document).add({ navigator, claimBody: () => claim.current }),
+    [navigator],
+  );
+  const initialFocus = useRef(props.initialFocus);
+  useEffect(() => {
+    const wanted = initialFocus.current;
+    if (!wanted) return;
+    // After the groups below have registered and the page has been laid out.
+    const timer = setTimeout(() => {
+      const el = wanted === true ? null : wanted.current;
+      if (el && isReachable(el)) el.focus({ preventScroll: true });
+      else navigator.focusFirst();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [navigator]);
   return createElement(FocusNavigatorContext.Provider, { value: navigator }, props.children);
 }
 
@@ -225,6 +357,10 @@ export interface RovingFocusOptions {
   readonly count: number;
   /** The group where focus enters when nothing is focused. */
   readonly primary?: boolean;
+  /** Where the focus enters from another group (the selected tab), instead of the last one. */
+  readonly entryIndex?: number;
+  /** Left from any list lands on this group (see `GroupShape.landsLeft`). */
+  readonly landsLeft?: boolean;
   /**
    * For virtualised lists: bring `index` into the rendered window; the item takes focus as
    * soon as it is rendered.
@@ -313,8 +449,12 @@ export function useRovingFocus(options: RovingFocusOptions): RovingFocus {
       get primary() {
         return live.current.options.primary ?? false;
       },
+      get landsLeft() {
+        return live.current.options.landsLeft ?? false;
+      },
       size: () => live.current.options.count,
       remembered: () => live.current.activeIndex,
+      entry: () => live.current.options.entryIndex,
       indexOf: (node: Node) => {
         const root = elementRef.current;
         const start = node instanceof Element ? node : node.parentElement;
@@ -353,13 +493,5 @@ export function useRovingFocus(options: RovingFocusOptions): RovingFocus {
   };
 }
 
-/**
- * A clear ring on whatever has the focus, drawn inside the element so that scroll
- * containers do not clip it. Spread into an `sx`.
- */
-export const focusRingSx = {
-  '&:focus-visible, &.Mui-focusVisible': {
-    outline: '3px solid #FFB300',
-    outlineOffset: '-3px',
-  },
-} as const;
+// The ring itself is the theme's one focus style; older views spread it explicitly.
+export { focusRingSx } from './focus_style';

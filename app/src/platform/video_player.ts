@@ -86,8 +86,8 @@ class WebVideoController implements VideoController {
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
-    // The parent sizes the box; the picture fills it rather than keeping its own ratio.
-    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;background:#000';
+    // The parent sizes the box; the picture keeps its own shape inside it (letter-boxed).
+    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
     this.video = video;
   }
 

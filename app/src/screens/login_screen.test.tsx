@@ -62,12 +62,13 @@ describe('LoginScreen', () => {
     expect(onLoginSuccess).not.toHaveBeenCalled();
   });
 
-  it('sends the texts untrimmed, and Enter in a field sends nothing', async () => {
+  it('starts in the user name; Enter there moves on, Enter in the password signs in untrimmed', async () => {
     const { user, loginBodies } = renderLogin();
-    await user.type(usernameField(), ' nino {Enter}');
-    await user.type(passwordField(), 'p w {Enter}');
+    expect(usernameField()).toHaveFocus();
+    await user.keyboard(' nino {Enter}');
+    expect(passwordField()).toHaveFocus();
     expect(loginBodies()).toEqual([]);
-    await user.click(button()!);
+    await user.keyboard('p w {Enter}');
     await screen.findByRole('alert');
     expect(loginBodies()).toEqual([{ username: ' nino ', password: 'p w ' }]);
   });

@@ -1,5 +1,6 @@
 // The sign-in screen shown whenever nobody is signed in: user name and password, one button,
 // one error text for every failure. All rules live in LoginScreenState.
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +12,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { SCREEN_HEIGHT } from '../core/screen_frame';
 import { useScreenState } from '../core/use_screen_state';
 import { useServices } from '../service_registry';
 import { LoginScreenState } from './login_screen_state';
@@ -36,10 +38,13 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
       ),
   );
 
+  const passwordRef = useRef<HTMLInputElement>(null);
+
   return (
     <Box
+      component="main"
       sx={{
-        minHeight: '100dvh',
+        minHeight: SCREEN_HEIGHT,
         overflowY: 'auto',
         display: 'flex',
         alignItems: 'center',
@@ -47,12 +52,16 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
         p: 3,
       }}
     >
-      {/* A form so that password managers recognise the fields. It has no submit button and
-          ignores submission, so Enter in a field sends nothing. */}
+      {/* A form so that password managers recognise the fields. Enter in the user name goes
+          on to the password; Enter there (a phone keyboard's Go key, a remote's OK on its
+          keyboard) signs in like the button. */}
       <Box
         component="form"
         noValidate
-        onSubmit={(e) => e.preventDefault()}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state._login();
+        }}
         sx={{
           width: '100%',
           maxWidth: 400,
@@ -71,7 +80,13 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
           value={state._username}
           onChange={(e) => state.setUsername(e.target.value)}
           autoComplete="username"
+          autoFocus
           fullWidth
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            passwordRef.current?.focus();
+          }}
           slotProps={{
             input: {
               startAdornment: (
@@ -80,10 +95,16 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
                 </InputAdornment>
               ),
             },
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            htmlInput: {
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'next',
+            },
           }}
         />
         <TextField
+          inputRef={passwordRef}
           label={PASSWORD_LABEL}
           value={state._password}
           onChange={(e) => state.setPassword(e.target.value)}
@@ -113,7 +134,12 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
                 </InputAdornment>
               ),
             },
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            htmlInput: {
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'go',
+            },
           }}
         />
         {state._errorMessage !== null && (
@@ -124,13 +150,7 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
         {state._isLoading ? (
           <CircularProgress />
         ) : (
-          <Button
-            type="button"
-            variant="contained"
-            fullWidth
-            sx={{ height: 50 }}
-            onClick={state._login}
-          >
+          <Button type="submit" variant="contained" fullWidth sx={{ height: 50 }}>
             {LOGIN_BUTTON}
           </Button>
         )}

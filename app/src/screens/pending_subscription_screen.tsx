@@ -9,6 +9,7 @@ import { keyframes } from '@mui/material/styles';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { SCREEN_HEIGHT } from '../core/screen_frame';
 
 export const STATUS_TITLE = 'ფლეილისტი მზადდება';
 export const STATUS_TEXT =
@@ -41,7 +42,7 @@ export function SubscriptionStatusPage({
       component="main"
       data-screen={kind}
       sx={{
-        minHeight: '100dvh',
+        minHeight: SCREEN_HEIGHT,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -64,6 +65,8 @@ export function SubscriptionStatusPage({
         variant="contained"
         startIcon={<RefreshIcon />}
         onClick={onRetry}
+        // The main action: a remote user starts here, one press away from signing out.
+        autoFocus
         sx={{ mt: 4, px: 4, py: 2 }}
       >
         {RETRY_LABEL}

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { SCREEN_HEIGHT } from '../core/screen_frame';
 
 export const LOAD_ERROR_HEADING = 'არხების სიის ჩატვირთვა ვერ მოხერხდა';
 export const LOAD_ERROR_RETRY = 'ხელახლა ცდა';
@@ -16,7 +17,7 @@ export interface LoadErrorViewProps {
 
 export function LoadErrorView({ errorMessage, onRetry }: LoadErrorViewProps) {
   return (
-    <Box component="main" sx={{ height: '100dvh', overflowY: 'auto', display: 'flex' }}>
+    <Box component="main" sx={{ height: SCREEN_HEIGHT, overflowY: 'auto', display: 'flex' }}>
       {/* margin auto centres the column while it fits and lets it scroll once it does not */}
       <Box
         sx={{
@@ -40,7 +41,7 @@ export function LoadErrorView({ errorMessage, onRetry }: LoadErrorViewProps) {
         >
           {errorMessage}
         </Typography>
-        <Button variant="contained" onClick={onRetry}>
+        <Button variant="contained" onClick={onRetry} autoFocus>
           {LOAD_ERROR_RETRY}
         </Button>
       </Box>

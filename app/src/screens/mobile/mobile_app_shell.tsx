@@ -35,6 +35,7 @@ import {
   _buildAppBarTitle,
   type ShellTab,
 } from './mobile_app_shell_state';
+import { SCREEN_HEIGHT } from '../../core/screen_frame';
 
 export interface MobileAppShellProps {
   channels: readonly Channel[];
@@ -126,7 +127,7 @@ export function MobileAppShell({
 
   return (
     <FocusRoot claimBody={!covered}>
-      <Box sx={{ height: '100dvh', position: 'relative', overflow: 'hidden' }}>
+      <Box sx={{ height: SCREEN_HEIGHT, position: 'relative', overflow: 'hidden' }}>
         <Box inert={covered} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           {state.showsAppBar && (
             <ShellAppBar
@@ -303,7 +304,13 @@ function ShellTabBar({
   selectedIndex: number;
   onTap: (index: number) => void;
 }): ReactNode {
-  const roving = useRovingFocus({ orientation: 'horizontal', count: SHELL_TABS.length });
+  // Left from any list lands here, on the selected tab; Up goes back into the list.
+  const roving = useRovingFocus({
+    orientation: 'horizontal',
+    count: SHELL_TABS.length,
+    entryIndex: selectedIndex,
+    landsLeft: true,
+  });
   return (
     <Box
       {...roving.groupProps}

@@ -36,6 +36,7 @@ import {
   REMOVE_FROM_FAVORITES_TOOLTIP,
   type PlayerScreenProps,
 } from './player_screen_state';
+import { SCREEN_HEIGHT } from '../../core/screen_frame';
 
 export type { PlayerScreenProps } from './player_screen_state';
 
@@ -252,7 +253,11 @@ function VideoBox({
         // it, so that the guide below keeps room.
         ...(fullScreen
           ? { height: '100%' }
-          : { aspectRatio: '16 / 9', maxWidth: 'calc(60dvh * 16 / 9)', alignSelf: 'center' }),
+          : {
+              aspectRatio: '16 / 9',
+              maxWidth: `calc(${SCREEN_HEIGHT} * 0.6 * 16 / 9)`,
+              alignSelf: 'center',
+            }),
         bgcolor: '#000',
         // Vertical swipes are the player's, not the page's scroll.
         touchAction: 'none',
