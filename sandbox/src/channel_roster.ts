@@ -91,6 +91,9 @@ const GROUP_KINDS = Object.keys(GROUPS) as GroupKind[];
 export const RUSSIAN_NEWS_GROUP = 'Новости';
 
 const TIMESHIFTS = [1, 2, 3, 5, 7, 14] as const;
+/** Channels 4, 29, 54, … keep a week of archive, so that tests can count on a few. */
+export const WEEK_ARCHIVE_EVERY = 25;
+export const WEEK_ARCHIVE_FIRST = 4;
 
 /**
  * The logo a channel's entries name: a working PNG for most; no `tvg-logo` at all, an empty
@@ -151,7 +154,8 @@ export function channelAt(index: number): RosterChannel {
         : words.group;
   const tvgId =
     index % 37 === 13 ? undefined : (ODD_TVG_IDS.get(index) ?? `${base.slug}-${kind}-${index}.ge`);
-  const timeshift = random() < 0.35 ? pick(random, TIMESHIFTS) : 0;
+  const drawn = random() < 0.35 ? pick(random, TIMESHIFTS) : 0;
+  const timeshift = index % WEEK_ARCHIVE_EVERY === WEEK_ARCHIVE_FIRST ? 7 : drawn;
 
   return {
     index,

@@ -1,5 +1,7 @@
 // The sandbox's parties over real HTTP: accounts, playlists, the guide and the clock switch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { roster } from './channel_roster';
+import { UNREADABLE_STOP, UNREADABLE_STOP_POSITION } from './parties/guide';
 import { startSandbox, type Sandbox } from './sandbox';
 
 // A fixed base clock keeps the generated guide the same on every run.
@@ -393,6 +395,25 @@ describe('guide server', () => {
     ).toEqual([]);
 
     expect((await fetch(`${guide}no-such-channel`)).status).toBe(404);
+  });
+
+  it('gives the player its cases: an unreadable stop, a week of archive, a slow answer', async () => {
+    const [one, four, six] = roster(7).filter((c) => [1, 4, 6].includes(c.index));
+    const guide = (c: { tvgId?: string }) =>
+      getJson<{ epg: Programme[] }>(
+        `${sandbox.urls.guide}/api/channel/${encodeURIComponent(c.tvgId!)}`,
+      );
+    const today = (await guide(one!)).epg.filter((p) => p.start.startsWith('2026-03-10'));
+    expect(today[UNREADABLE_STOP_POSITION]!.stop).toBe(UNREADABLE_STOP);
+    expect(today.filter((p) => !DATE_TIME.test(p.stop))).toHaveLength(1);
+
+    const playlist = await (await fetch(`${sandbox.urls.playlists}/playlists/demo.m3u`)).text();
+    const weekly = entries(playlist).filter((e) => attribute(e.header, 'timeshift') === '7');
+    expect(weekly.map((e) => attribute(e.header, 'tvg-id'))).toContain(four!.tvgId);
+    expect(entries(playlist)[0]!.header).not.toContain('timeshift');
+
+    // The slow one still answers a whole guide, once its delay is over.
+    expect((await guide(six!)).epg.length).toBeGreaterThan(10);
   });
 
   it('follows the clock set through the switch and returns to the base clock', async () => {

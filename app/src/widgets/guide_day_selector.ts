@@ -68,12 +68,20 @@ export interface ScrollableDayList {
   animateToIndex(index: number): void;
 }
 
-/** One scroller shared by the day lists: the one shown attaches itself while it is shown. */
+/**
+ * One scroller shared by the day lists: the one shown attaches itself while it is shown. A
+ * request for a list that is not attached yet is kept for it, so a list drawn a moment after
+ * the guide arrives still scrolls.
+ */
 export class DayListScroller {
   private _list: ScrollableDayList | null = null;
+  private _pending: { readonly dayKey: string; readonly index: number } | null = null;
 
   attach(list: ScrollableDayList): () => void {
     this._list = list;
+    const pending = this._pending;
+    this._pending = null;
+    if (pending?.dayKey === list.dayKey) list.animateToIndex(pending.index);
     return () => {
       if (this._list === list) this._list = null;
     };
@@ -83,11 +91,14 @@ export class DayListScroller {
     return this._list;
   }
 
-  /** Scrolls the attached list when it shows `dayKey`; false when none such is attached. */
-  scrollToIndex(dayKey: string, index: number): boolean {
+  /** Scrolls the list of `dayKey`: now if it is attached, else as soon as it attaches. */
+  scrollToIndex(dayKey: string, index: number): void {
     const list = this._list;
-    if (list?.dayKey !== dayKey) return false;
-    list.animateToIndex(index);
-    return true;
+    if (list?.dayKey === dayKey) {
+      this._pending = null;
+      list.animateToIndex(index);
+    } else {
+      this._pending = { dayKey, index };
+    }
   }
 }

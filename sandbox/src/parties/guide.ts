@@ -3,7 +3,7 @@
 import { roster, type GroupKind, type RosterChannel } from '../channel_roster';
 import { formatLocalDateTime, localDayStart, type SandboxClock } from '../clock';
 import { hashText, pick, seededRandom } from '../random';
-import { json, type PartyHandler } from '../party_server';
+import { json, type PartyHandler, type SandboxResponse } from '../party_server';
 import { logoUrl } from './playlists';
 
 const MINUTE = 60_000;
@@ -33,6 +33,17 @@ export function inCatalogue(channel: RosterChannel): boolean {
 export function hasGuide(channel: RosterChannel): boolean {
   return channel.tvgId !== undefined && channel.index % 7 !== 2;
 }
+
+/** Channel 6's guide answers only after this long, as a slow guide server would. */
+export const SLOW_GUIDE_INDEX = 6;
+export const SLOW_GUIDE_MS = 3000;
+/** Channel 1 (with an archive) has one programme today whose stop cannot be read. */
+export const UNREADABLE_STOP_INDEX = 1;
+/** Its position among the day's programmes: the second, so it has ended by the morning. */
+export const UNREADABLE_STOP_POSITION = 1;
+export const UNREADABLE_STOP = 'სადღაც შუადღისას';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const FILMS = [
   'ზამთრის ბაღი',
@@ -158,6 +169,29 @@ export function dayProgrammes(
   return programmes;
 }
 
+/** One channel's guide answer: yesterday, today and tomorrow around the clock. */
+async function channelGuide(
+  channel: RosterChannel & { tvgId: string },
+  clock: SandboxClock,
+): Promise<SandboxResponse> {
+  if (channel.index === SLOW_GUIDE_INDEX) await delay(SLOW_GUIDE_MS);
+  // The clock is read after the delay, so the guide is about the time it is sent.
+  const from = localDayStart(clock.now(), -1);
+  const to = localDayStart(from, 3);
+  const epg = hasGuide(channel)
+    ? [0, 1, 2].flatMap((day) =>
+        dayProgrammes(channel, localDayStart(from, day)).map((p, position) =>
+          channel.index === UNREADABLE_STOP_INDEX &&
+          day === 1 &&
+          position === UNREADABLE_STOP_POSITION
+            ? { ...p.programme, stop: UNREADABLE_STOP }
+            : p.programme,
+        ),
+      )
+    : [];
+  return json({ epg, from: formatLocalDateTime(from), to: formatLocalDateTime(to) });
+}
+
 export interface GuideOptions {
   clock: SandboxClock;
   /** The streaming server, which serves the logos the catalogue names. */
@@ -237,14 +271,7 @@ export function guideHandler({ clock, mediaUrl }: GuideOptions): PartyHandler {
       const channel = byTvgId.get(tvgId);
       if (!channel || !(hasGuide(channel) || inCatalogue(channel)))
         return json({ error: 'channel not found' }, 404);
-      const from = localDayStart(clock.now(), -1);
-      const to = localDayStart(from, 3);
-      const epg = hasGuide(channel)
-        ? [0, 1, 2].flatMap((day) =>
-            dayProgrammes(channel, localDayStart(from, day)).map((p) => p.programme),
-          )
-        : [];
-      return json({ epg, from: formatLocalDateTime(from), to: formatLocalDateTime(to) });
+      return channelGuide(channel, clock);
     }
     return undefined;
   };

@@ -155,13 +155,21 @@ describe('archive playlists', () => {
     expect(vod.tags).toContain('#EXT-X-PLAYLIST-TYPE:VOD');
     const numbers = vod.segments.map((s) => s.n);
     expect(numbers[0]).toBe(Math.floor(utc / 2));
-    expect(numbers.at(-1)).toBe(Math.ceil(lutc / 2) - 1);
+    expect(numbers).toHaveLength(1800);
     expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true);
     expect(vod.sequence).toBe(numbers[0]);
     // Every loop restart inside the range is marked.
     expect(vod.segments.filter((s) => s.discontinuity).map((s) => s.n)).toEqual(
       numbers.filter((n) => n % 6 === 0),
     );
+  });
+
+  it.each([3600, 309, 1, 7201])('lasts exactly the %i seconds asked for', async (length) => {
+    const utc = 1_799_990_001;
+    const vod = await playlist(`/live/ch003/index.m3u8?utc=${utc}&lutc=${utc + length}`);
+    const total = vod.segments.reduce((sum, s) => sum + s.duration, 0);
+    expect(total).toBeCloseTo(length, 6);
+    expect(vod.segments.slice(0, -1).every((s) => s.duration === 2)).toBe(true);
   });
 
   it('caps a very long range at six hours', async () => {

@@ -35,13 +35,19 @@ function loadSegments(): Buffer[] {
  * starts again the timestamps jump back, so that segment carries a discontinuity, and the
  * discontinuity sequence counts the ones that slid out before `first`.
  */
-function segmentLines(first: number, last: number, loop: number): string[] {
+function segmentLines(
+  first: number,
+  last: number,
+  loop: number,
+  lastLength = SEGMENT_SECONDS,
+): string[] {
   const lines = [`#EXT-X-MEDIA-SEQUENCE:${first}`];
   const before = first > 0 ? Math.floor((first - 1) / loop) : 0;
   if (before > 0) lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${before}`);
   for (let n = first; n <= last; n++) {
     if (n > 0 && n % loop === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `seg-${n}.ts`);
+    const length = n === last ? lastLength : SEGMENT_SECONDS;
+    lines.push(`#EXTINF:${length.toFixed(3)},`, `seg-${n}.ts`);
   }
   return lines;
 }
@@ -58,15 +64,19 @@ export function livePlaylist(nowMs: number, loop: number): string {
   return [...HEAD, ...segmentLines(first, last, loop), ''].join('\n');
 }
 
-/** A finished playlist of the segments covering `utc`…`lutc` (epoch seconds), capped in length. */
+/**
+ * A finished playlist exactly `lutc` − `utc` seconds long (capped): the segments from the
+ * one holding `utc` on, the last one's length cut so that the lengths add up to the range.
+ */
 export function archivePlaylist(utc: number, lutc: number, loop: number): string {
-  const end = Math.min(lutc, utc + MAX_ARCHIVE_SECONDS);
+  const total = Math.min(lutc, utc + MAX_ARCHIVE_SECONDS) - utc;
   const first = Math.floor(utc / SEGMENT_SECONDS);
-  const last = Math.ceil(end / SEGMENT_SECONDS) - 1;
+  const count = Math.ceil(total / SEGMENT_SECONDS);
+  const lastLength = total - (count - 1) * SEGMENT_SECONDS;
   return [
     ...HEAD,
     '#EXT-X-PLAYLIST-TYPE:VOD',
-    ...segmentLines(first, last, loop),
+    ...segmentLines(first, first + count - 1, loop, lastLength),
     '#EXT-X-ENDLIST',
     '',
   ].join('\n');

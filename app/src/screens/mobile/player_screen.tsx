@@ -26,8 +26,10 @@ import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigat
 import { remoteCommand } from '../../core/remote_keys';
 import { useScreenState } from '../../core/use_screen_state';
 import { VerticalDragTracker } from '../../core/vertical_drag_tracker';
+import { EpgService } from '../../epg_service';
 import { useServices } from '../../service_registry';
 import { StreamExtractorService } from '../../stream_extractor_service';
+import { GuidePanel } from '../../widgets/guide_panel';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget';
 import {
   ADD_TO_FAVORITES_TOOLTIP,
@@ -53,6 +55,12 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         createStreamExtractor: () => new StreamExtractorService(platform.headlessWebView),
         navigator: pageStack,
         log: platform.log,
+        fetchEpgForChannel: (tvgId) =>
+          EpgService.fetchEpgForChannel(tvgId, {
+            http: platform.http,
+            guideServer: platform.config.guideServer,
+            log: platform.log,
+          }),
       }),
   );
   const rootRef = useRef<HTMLDivElement>(null);
@@ -105,7 +113,11 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
             rebuilt by entering or leaving full screen. */}
         {!fullScreen && <TitleBar state={state} barRef={titleBarRef} videoBoxRef={videoBoxRef} />}
         <VideoBox state={state} boxRef={videoBoxRef} titleBarRef={titleBarRef} />
-        {!fullScreen && <Box data-testid="guide-section" sx={{ flex: 1, minHeight: 0 }} />}
+        {!fullScreen && (
+          <Box data-testid="guide-section" sx={{ flex: 1, minHeight: 0 }}>
+            <GuidePanel state={state} />
+          </Box>
+        )}
         <Snackbar
           open={state._snackBar !== null}
           key={state._snackBar?.id}
@@ -309,6 +321,7 @@ function _buildPlayerWidget(state: PlayerScreenState): ReactNode {
           url={content.url}
           isFullScreen={state._isFullScreen}
           onToggleFullScreen={state._toggleFullScreen}
+          onProgressUpdate={state._isArchiveMode ? state._onArchiveProgressUpdate : undefined}
         />
       );
   }

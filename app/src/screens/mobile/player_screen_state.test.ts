@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from '../../core/navigation';
+import { formatDate } from '../../core/date_locale';
+import { ChannelEpgResponse, EpgProgram } from '../../epg_service';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
 import { StorageService } from '../../storage_service';
@@ -59,6 +61,7 @@ function open(channel: Channel, channels: readonly Channel[]) {
       },
       navigator,
       log: platform.log,
+      fetchEpgForChannel: (tvgId) => Promise.resolve(todaysGuide(tvgId)),
     },
   );
   state.start();
@@ -75,6 +78,21 @@ function open(channel: Channel, channels: readonly Channel[]) {
     systemCalls,
     journal,
   };
+}
+
+/** Two programmes around the (fake) time now, so that every channel has day tabs. */
+function todaysGuide(tvgId: string): ChannelEpgResponse {
+  const at = (offsetMinutes: number) =>
+    formatDate(new Date(Date.now() + offsetMinutes * 60_000), 'yyyy-MM-dd HH:mm:ss');
+  const program = (start: number, stop: number) =>
+    new EpgProgram({
+      tvgId,
+      title: `${tvgId} ${start}`,
+      description: null,
+      start: at(start),
+      stop: at(stop),
+    });
+  return new ChannelEpgResponse({ epg: [program(-30, 30), program(30, 90)], from: '', to: '' });
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -138,8 +156,7 @@ describe('PlayerScreenState channel switching', () => {
   it('resets the stream, the guide and archive mode in the same change as the switch', async () => {
     const { state } = open(a, list);
     await flush();
-    const selector = { dispose: vi.fn() };
-    state._daySelector = selector;
+    const selector = vi.spyOn(state._daySelector!, 'dispose');
     state._isArchiveMode = true;
     state._isLoadingEpg = false;
     const seen: unknown[] = [];
@@ -154,7 +171,7 @@ describe('PlayerScreenState channel switching', () => {
     );
     state._switchChannel(1);
     expect(seen[0]).toEqual([b.id, true, null, true, false]);
-    expect(selector.dispose).toHaveBeenCalled();
+    expect(selector).toHaveBeenCalled();
     expect(state._daySelector).toBeNull();
   });
 
@@ -347,9 +364,13 @@ describe('PlayerScreenState full screen and release', () => {
   it('releases in order: extractor, day tabs, full screen, keep-awake', async () => {
     const channel = webPage(1);
     const { state, platform, journal } = open(channel, [channel]);
-    state._daySelector = { dispose: () => journal.push('daySelector.dispose') };
     state._toggleFullScreen();
     await flush();
+    const dispose = state._daySelector!.dispose.bind(state._daySelector);
+    state._daySelector!.dispose = () => {
+      journal.push('daySelector.dispose');
+      dispose();
+    };
     const before = platform.system.calls.length;
     const original = platform.system.setPreferredOrientations.bind(platform.system);
     platform.system.setPreferredOrientations = (o) => {

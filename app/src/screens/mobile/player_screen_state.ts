@@ -5,10 +5,14 @@
 import type { PageHandle, PageStack } from '../../core/navigation';
 import type { RemoteCommand } from '../../core/remote_keys';
 import { ScreenState, type ScreenTimer } from '../../core/screen_state';
-import type { EpgProgram } from '../../epg_service';
+import { buildArchiveAddress, guideEpochSeconds } from '../../core/archive_address';
+import { formatDuration } from '../../core/duration_format';
+import { chooseCurrentProgram, groupEpgByDay, todayKey } from '../../core/guide_days';
+import type { ChannelEpgResponse, EpgProgram } from '../../epg_service';
 import type { Channel } from '../../models';
 import type { DeveloperLog, SystemServices } from '../../platform/contracts';
 import type { StorageService } from '../../storage_service';
+import { DayListScroller, DaySelector } from '../../widgets/guide_day_selector';
 
 const LOGGER = 'PlayerScreen';
 
@@ -22,7 +26,13 @@ export const REMOVE_FROM_FAVORITES_TOOLTIP = 'Remove from Favorites';
 export const NO_STREAM_URL = 'No stream URL';
 export const ERROR_PREFIX = 'Error: ';
 
+export const STREAM_URL_NOT_AVAILABLE = 'Stream URL not available.';
+export const ARCHIVE_URL_ERROR = 'Error creating archive URL: ';
+
 export const FAVORITE_SNACK_BAR_MS = 2000;
+export const ARCHIVE_SNACK_BAR_MS = 4000;
+/** The pause between releasing one stream and opening the next when entering or leaving the archive. */
+export const ARCHIVE_SWITCH_MS = 100;
 export const PROGRESS_REFRESH_MS = 30_000;
 /** A vertical drag ending faster than this (logical px/s) switches the channel. */
 export const SWIPE_SPEED = 500;
@@ -49,11 +59,8 @@ export interface PlayerScreenDeps {
   /** Where the player keeps its entry against the browser's Back; none in some tests. */
   readonly navigator: PageStack | null;
   readonly log: DeveloperLog;
-}
-
-/** The guide's day tabs; only their release concerns this class. */
-export interface DaySelector {
-  dispose(): void;
+  /** One channel's guide; null when there is none (the guide client never fails). */
+  readonly fetchEpgForChannel: (tvgId: string) => Promise<ChannelEpgResponse | null>;
 }
 
 /** The text a failure is shown with: a rejection may carry a bare text or an error. */
@@ -75,13 +82,19 @@ export class PlayerScreenState extends ScreenState {
   _isFavorite = false;
   _isFullScreen = false;
 
-  // Guide and archive fields that the channel switch resets.
+  // The guide panel's fields.
   _epgByDay = new Map<string, EpgProgram[]>();
+  _epgDays: readonly string[] = [];
   _isLoadingEpg = true;
   _currentProgram: EpgProgram | null = null;
   _daySelector: DaySelector | null = null;
   _progressTimer: ScreenTimer | null = null;
+  readonly _dayListScroller = new DayListScroller();
+
+  // Archive playback's fields; positions in milliseconds, as the video view reports them.
   _isArchiveMode = false;
+  _archivePosition = 0;
+  _archiveDuration = 0;
 
   _snackBar: { readonly message: string; readonly id: number } | null = null;
 
@@ -91,6 +104,10 @@ export class PlayerScreenState extends ScreenState {
   private _preparation = 0;
   private _snackCount = 0;
   private _snackTimer: ScreenTimer | null = null;
+  /** Bumped by every guide load, so that only the latest one installs its answer. */
+  private _epgLoad = 0;
+  /** Bumped by every switch into or out of the archive; a delayed step checks it is still the last. */
+  private _streamSwitch = 0;
   private _page: PageHandle | null = null;
 
   constructor(
@@ -197,6 +214,9 @@ export class PlayerScreenState extends ScreenState {
       this._currentChannel = channel;
       this._isLoading = true;
       this._currentStreamUrl = null;
+      // The archive is built from the live address: the last channel's must not serve while
+      // this one's is still being prepared.
+      this._liveStreamUrl = null;
       this._errorMessage = null;
       this._epgByDay = new Map();
       this._isLoadingEpg = true;
@@ -253,11 +273,11 @@ export class PlayerScreenState extends ScreenState {
     );
   };
 
-  private _showSnackBar(message: string): void {
+  private _showSnackBar(message: string, ms = FAVORITE_SNACK_BAR_MS): void {
     const id = ++this._snackCount;
     this._snackTimer?.cancel();
     this.setState(() => (this._snackBar = { message, id }));
-    this._snackTimer = this.setTimer(FAVORITE_SNACK_BAR_MS, () => {
+    this._snackTimer = this.setTimer(ms, () => {
       this.setState(() => (this._snackBar = null));
     });
   }
@@ -355,8 +375,138 @@ export class PlayerScreenState extends ScreenState {
 
   // --- guide ---------------------------------------------------------------------------------
 
-  /** Fetches and installs the guide of `_currentChannel`. */
-  async _loadEpg(): Promise<void> {}
+  /** Fetches and installs the guide of `_currentChannel`; the latest load of the channel shown wins. */
+  async _loadEpg(): Promise<void> {
+    if (!this.mounted) return;
+    const load = ++this._epgLoad;
+    const channel = this._currentChannel;
+    this.setState(() => {
+      this._isLoadingEpg = true;
+      this._daySelector?.dispose();
+      this._daySelector = null;
+    });
+    let answer: ChannelEpgResponse | null;
+    try {
+      answer = await this.deps.fetchEpgForChannel(channel.tvgId);
+    } catch (error) {
+      this.deps.log.log('Loading the guide failed', { name: LOGGER, level: 900, error });
+      answer = null;
+    }
+    if (!this.mounted || load !== this._epgLoad || this._currentChannel !== channel) return;
+    if (answer === null || answer.epg.length === 0) {
+      this.setState(() => (this._isLoadingEpg = false));
+      return;
+    }
+    const byDay = groupEpgByDay(answer.epg);
+    const days = [...byDay.keys()];
+    const now = new Date();
+    const today = todayKey(now);
+    const current = chooseCurrentProgram(answer.epg, now);
+    const selector = new DaySelector(
+      days.length,
+      Math.max(0, days.indexOf(today)),
+      { start: (ms, fn) => this.setTimer(ms, fn) },
+      () => this.setState(),
+    );
+    this.setState(() => {
+      this._epgByDay = byDay;
+      this._epgDays = days;
+      this._daySelector = selector;
+      if (!this._isArchiveMode) this._currentProgram = current;
+      this._isLoadingEpg = false;
+    });
+    // Once the new lists are drawn; the list itself waits for its frame before it scrolls.
+    this.setTimer(0, () => {
+      if (this._daySelector !== selector) return;
+      this._scrollToCurrentProgram(today);
+      selector.addSettledListener((index) => {
+        if (days[index] === today) this._scrollToCurrentProgram(today);
+      });
+    });
+  }
+
+  /** Brings the current programme to the top of today's list, when that list is shown. */
+  _scrollToCurrentProgram(dayKey: string): void {
+    const current = this._currentProgram;
+    if (!this.mounted || current === null || dayKey !== todayKey(new Date())) return;
+    const index = this._epgByDay.get(dayKey)?.findIndex((p) => p.start === current.start) ?? -1;
+    if (index >= 0) this._dayListScroller.scrollToIndex(dayKey, index);
+  }
+
+  /** A day tab was chosen (tap, remote or swipe). */
+  readonly _selectDay = (index: number): void => {
+    if (this.mounted) this._daySelector?.select(index);
+  };
+
+  // --- archive -------------------------------------------------------------------------------
+
+  /** Replays an ended programme from the archive of the channel's live address. */
+  readonly _playFromArchive = (program: EpgProgram): void => {
+    if (!this.mounted) return;
+    const live = this._liveStreamUrl;
+    if (live === null) {
+      this._showSnackBar(STREAM_URL_NOT_AVAILABLE, ARCHIVE_SNACK_BAR_MS);
+      return;
+    }
+    let address: string;
+    try {
+      const utc = guideEpochSeconds(program.start);
+      const lutc = guideEpochSeconds(program.stop);
+      address = buildArchiveAddress(live, utc, lutc);
+    } catch (error) {
+      this._showSnackBar(ARCHIVE_URL_ERROR + failureText(error), ARCHIVE_SNACK_BAR_MS);
+      return;
+    }
+    this._switchStream(true, () => {
+      this._currentStreamUrl = address;
+      this._currentProgram = program;
+    });
+  };
+
+  /** Leaves the archive for the live stream, reloading the guide to find what is on now. */
+  readonly _goToLive = (): void => {
+    if (!this.mounted || this._liveStreamUrl === null) return;
+    const live = this._liveStreamUrl;
+    this._switchStream(false, () => {
+      void this._loadEpg();
+      this._currentStreamUrl = live;
+    });
+  };
+
+  /**
+   * Releases the video view at once and opens the next stream after a short pause, unless the
+   * screen closed, the channel changed or another switch came in between.
+   */
+  private _switchStream(archive: boolean, open: () => void): void {
+    const switching = ++this._streamSwitch;
+    const channel = this._currentChannel;
+    this.setState(() => {
+      this._isLoading = true;
+      this._isArchiveMode = archive;
+      this._archivePosition = 0;
+      this._archiveDuration = 0;
+    });
+    this.setTimer(ARCHIVE_SWITCH_MS, () => {
+      if (switching !== this._streamSwitch || this._currentChannel !== channel) return;
+      this.setState(() => {
+        open();
+        this._isLoading = false;
+      });
+    });
+  }
+
+  /** The video view's position and length while an archive plays. */
+  readonly _onArchiveProgressUpdate = (position: number, duration: number): void => {
+    if (!this.mounted || !this._isArchiveMode) return;
+    this.setState(() => {
+      this._archivePosition = position;
+      this._archiveDuration = duration;
+    });
+  };
+
+  _formatDurationForProgress(ms: number): string {
+    return formatDuration(ms);
+  }
 
   /** Redraws every 30 seconds so that the live progress moves on. */
   _startProgressTimer(): void {

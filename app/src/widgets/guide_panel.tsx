@@ -1,0 +1,668 @@
+// The player's guide panel: the header with the programme being watched (live or archive),
+// the day tabs and one page per day, each a virtualised list of programmes with a play
+// button on every ended programme of a channel with an archive. The rules live in
+// PlayerScreenState and core/guide_days; this file only draws them and binds the remote.
+import {
+  forwardRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentPropsWithoutRef,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { alpha, keyframes } from '@mui/material/styles';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
+import TvIcon from '@mui/icons-material/Tv';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  FocusNavigatorContext,
+  focusRingSx,
+  type FocusGroupHandle,
+  type Orientation,
+} from '../core/focus_navigation';
+import {
+  archiveProgress,
+  formatClockTime,
+  formatDayLabel,
+  hasEnded,
+  liveProgress,
+} from '../core/guide_days';
+import type { EpgProgram } from '../epg_service';
+import { safeImageUrl } from '../screens/channel_list_screen_state';
+import type { PlayerScreenState } from '../screens/mobile/player_screen_state';
+import { DAY_CHANGE_MS } from './guide_day_selector';
+
+export const NO_GUIDE = 'პროგრამა მიუწვდომელია';
+export const NO_CURRENT_PROGRAM = 'მიმდინარე პროგრამა მიუწვდომელია';
+export const LIVE_BADGE = 'ლაივი';
+export const ARCHIVE_BADGE = 'არქივი';
+export const TO_LIVE = 'ლაივზე';
+export const PLAY_FROM_ARCHIVE = 'Play from archive';
+
+/** Every programme row has the same height, so that a row's offset is index × height. */
+export const PROGRAM_ROW_HEIGHT = 72;
+const SCROLL_MS = 500;
+/** A horizontal drag longer than this, and mostly sideways, turns the day page. */
+const SWIPE_DISTANCE = 48;
+
+const BLUE_ACCENT = '#448AFF';
+const RED = '#F44336';
+// White text on the badge and the button needs a darker shade to stay legible.
+const BLUE_ACCENT_TEXT_BG = '#2962FF';
+const RED_TEXT_BG = '#D32F2F';
+const TRACK_GREY = '#E0E0E0';
+
+/** The whole panel below the video box. */
+export function GuidePanel({ state }: { state: PlayerScreenState }): ReactNode {
+  if (state._isLoadingEpg) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Loading the guide" />
+      </Box>
+    );
+  }
+  const selector = state._daySelector;
+  return (
+    <Box
+      data-testid="guide-panel"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <Box sx={{ p: 2, bgcolor: 'background.default', flexShrink: 0 }}>
+        <CurrentProgramInfo state={state} />
+      </Box>
+      <Divider sx={{ borderBottomWidth: 1 }} />
+      {state._epgDays.length > 0 && selector !== null ? (
+        <DayPages state={state} selectedIndex={selector.index} />
+      ) : (
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+        >
+          <Typography>{NO_GUIDE}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// --- header ---------------------------------------------------------------------------------
+
+function CurrentProgramInfo({ state }: { state: PlayerScreenState }): ReactNode {
+  const channel = state._currentChannel;
+  const program = state._currentProgram;
+  if (program === null) {
+    return (
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+        <ChannelLogo logo={channel.logo} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+            {channel.name}
+          </Typography>
+          <Typography sx={{ fontSize: 16, mt: 1 }}>{NO_CURRENT_PROGRAM}</Typography>
+        </Box>
+      </Box>
+    );
+  }
+  const archive = state._isArchiveMode;
+  const progress = archive
+    ? archiveProgress(state._archivePosition, state._archiveDuration)
+    : liveProgress(program, new Date());
+  const showBar = progress.fraction > 0 && progress.fraction < 1;
+  return (
+    <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
+      <Box sx={{ position: 'relative', width: 60, height: 70, flexShrink: 0 }}>
+        <ChannelLogo logo={channel.logo} />
+        <Box
+          data-testid="guide-badge"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 0,
+            transform: 'translateX(-50%)',
+            px: '6px',
+            py: '2px',
+            borderRadius: '6px',
+            border: '1px solid #fff',
+            bgcolor: archive ? BLUE_ACCENT_TEXT_BG : RED_TEXT_BG,
+            color: '#fff',
+            fontSize: 8,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {archive ? ARCHIVE_BADGE : LIVE_BADGE}
+        </Box>
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {channel.name}
+          </Typography>
+          {archive && <ToLiveButton onClick={state._goToLive} />}
+        </Box>
+        <Typography
+          noWrap
+          data-testid="guide-current-title"
+          sx={{ fontSize: 16, fontWeight: 500, mt: 1 }}
+        >
+          {program.title}
+        </Typography>
+        <Box sx={{ mt: 1 }}>
+          {showBar && (
+            <LinearProgress
+              variant="determinate"
+              value={progress.fraction * 100}
+              aria-label={archive ? 'Archive position' : 'Programme progress'}
+              data-testid="guide-progress"
+              sx={{
+                bgcolor: TRACK_GREY,
+                '& .MuiLinearProgress-bar': { bgcolor: archive ? BLUE_ACCENT : RED },
+              }}
+            />
+          )}
+        </Box>
+        <Box
+          sx={{
+            mt: '4px',
+            display: 'flex',
+            justifyContent: 'space-between',
+            color: 'text.secondary',
+            fontSize: 14,
+          }}
+        >
+          <span data-testid="guide-progress-left">{progress.left}</span>
+          <span data-testid="guide-progress-right">{progress.right}</span>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ToLiveButton({ onClick }: { onClick: () => void }): ReactNode {
+  const focusGroup = useFocusGroup({
+    orientation: 'horizontal',
+    count: 1,
+    entry: 0,
+    focusAt: () => buttonRef.current?.focus(),
+  });
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Box ref={focusGroup} data-focus-group="horizontal" sx={{ flexShrink: 0 }}>
+      <ButtonBase
+        ref={buttonRef}
+        data-focus-index={0}
+        onClick={onClick}
+        sx={{
+          gap: '4px',
+          px: 1,
+          py: '4px',
+          borderRadius: 1,
+          bgcolor: RED_TEXT_BG,
+          color: '#fff',
+          fontFamily: '"AppBarFont", inherit',
+          fontSize: 12,
+          fontWeight: 700,
+          ...focusRingSx,
+        }}
+      >
+        <LiveTvIcon sx={{ fontSize: 18 }} />
+        {TO_LIVE}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function ChannelLogo({ logo }: { logo: string }): ReactNode {
+  const src = safeImageUrl(logo);
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <Box
+      sx={{
+        width: 60,
+        height: 60,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {src === null || failed === src ? (
+        <TvIcon sx={{ fontSize: 60 }} data-testid="guide-logo-placeholder" />
+      ) : (
+        <img
+          src={src}
+          alt=""
+          referrerPolicy="no-referrer"
+          decoding="async"
+          onError={() => setFailed(src)}
+          style={{ width: 60, height: 60, objectFit: 'contain' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+// --- days -----------------------------------------------------------------------------------
+
+const slideFrom = (dx: number) => keyframes`
+  from { transform: translateX(${dx}px); opacity: 0.4; }
+  to { transform: none; opacity: 1; }
+`;
+const SLIDE_FROM_RIGHT = slideFrom(48);
+const SLIDE_FROM_LEFT = slideFrom(-48);
+
+function DayPages({
+  state,
+  selectedIndex,
+}: {
+  state: PlayerScreenState;
+  selectedIndex: number;
+}): ReactNode {
+  const days = state._epgDays;
+  const dayKey = days[selectedIndex]!;
+  const baseId = useId();
+  // The page slides in from the side of the day it replaces.
+  const [shown, setShown] = useState({ index: selectedIndex, direction: 1 });
+  if (shown.index !== selectedIndex) {
+    setShown({ index: selectedIndex, direction: selectedIndex > shown.index ? 1 : -1 });
+  }
+  const direction = shown.direction;
+  const swipe = useRef<{ id: number; x: number; y: number } | null>(null);
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (!e.isPrimary) return;
+    swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const start = swipe.current;
+    swipe.current = null;
+    if (start?.id !== e.pointerId) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
+    state._selectDay(selectedIndex + (dx < 0 ? 1 : -1));
+  };
+
+  return (
+    <>
+      <DayTabs
+        days={days}
+        selectedIndex={selectedIndex}
+        baseId={baseId}
+        onSelect={state._selectDay}
+      />
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (swipe.current = null)}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y' }}
+      >
+        <Box
+          key={dayKey}
+          role="tabpanel"
+          id={`${baseId}-panel`}
+          aria-labelledby={`${baseId}-tab-${selectedIndex}`}
+          sx={{
+            height: '100%',
+            animation: `${direction > 0 ? SLIDE_FROM_RIGHT : SLIDE_FROM_LEFT} ${DAY_CHANGE_MS}ms ease-out`,
+          }}
+        >
+          <DayList state={state} dayKey={dayKey} programs={state._epgByDay.get(dayKey) ?? []} />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+function DayTabs({
+  days,
+  selectedIndex,
+  baseId,
+  onSelect,
+}: {
+  days: readonly string[];
+  selectedIndex: number;
+  baseId: string;
+  onSelect: (index: number) => void;
+}): ReactNode {
+  const tabs = useRef<(HTMLElement | null)[]>([]);
+  const focusGroup = useFocusGroup({
+    orientation: 'horizontal',
+    count: days.length,
+    // The remote enters the bar on the day shown.
+    entry: selectedIndex,
+    focusAt: (index) => tabs.current[index]?.focus(),
+  });
+  const now = new Date();
+  return (
+    <Box
+      ref={focusGroup}
+      role="tablist"
+      aria-label="Programme days"
+      data-focus-group="horizontal"
+      sx={{
+        display: 'flex',
+        flexShrink: 0,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        bgcolor: 'background.default',
+      }}
+    >
+      {days.map((day, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <ButtonBase
+            key={day}
+            ref={(el: HTMLElement | null) => {
+              tabs.current[index] = el;
+            }}
+            component="div"
+            role="tab"
+            id={`${baseId}-tab-${index}`}
+            aria-selected={selected}
+            aria-controls={selected ? `${baseId}-panel` : undefined}
+            tabIndex={selected ? 0 : -1}
+            data-focus-index={index}
+            // Selection follows the remote's focus, so Left and Right change the day.
+            onFocus={(e) => {
+              onSelect(index);
+              e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+            }}
+            onClick={() => onSelect(index)}
+            sx={{
+              flexShrink: 0,
+              px: 2,
+              py: 1.5,
+              fontSize: 14,
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+              color: selected ? 'text.primary' : 'text.secondary',
+              ...focusRingSx,
+            }}
+          >
+            {formatDayLabel(day, now)}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+// --- one day's programmes -------------------------------------------------------------------
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+function DayList({
+  state,
+  dayKey,
+  programs,
+}: {
+  state: PlayerScreenState;
+  dayKey: string;
+  programs: readonly EpgProgram[];
+}): ReactNode {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [firstVisible, setFirstVisible] = useState(0);
+  const [lastFocused, setLastFocused] = useState<number | null>(null);
+  // The row in the tab order, and where the remote enters: where it left the list if that
+  // row is still in sight, else the first row in sight.
+  const entry = lastFocused !== null && lastFocused >= firstVisible ? lastFocused : firstVisible;
+  const pendingFocus = useRef<number | null>(null);
+  const groupElement = useRef<HTMLElement | null>(null);
+
+  const itemElement = (index: number): HTMLElement | null =>
+    groupElement.current?.querySelector<HTMLElement>(`[data-focus-index="${index}"]`) ?? null;
+  const focusItem = (index: number) => {
+    const el = itemElement(index);
+    if (el) {
+      el.focus({ preventScroll: true });
+      virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+      return;
+    }
+    pendingFocus.current = index;
+    virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+  };
+  const focusGroup = useFocusGroup({
+    orientation: 'vertical',
+    count: programs.length,
+    entry,
+    focusAt: focusItem,
+  });
+  const groupRef = useCallback(
+    (el: HTMLElement | null) => {
+      groupElement.current = el;
+      focusGroup(el);
+    },
+    [focusGroup],
+  );
+
+  // The state scrolls this list through the shared scroller while it is shown.
+  useEffect(() => {
+    let frame = 0;
+    const detach = state._dayListScroller.attach({
+      dayKey,
+      animateToIndex: (index) => {
+        cancelAnimationFrame(frame);
+        // After the next frame, so that a list drawn just now has its height.
+        frame = requestAnimationFrame(() => {
+          const el = scroller.current;
+          if (!el) return;
+          const from = el.scrollTop;
+          const to = Math.min(index * PROGRAM_ROW_HEIGHT, el.scrollHeight - el.clientHeight);
+          let begin: number | null = null;
+          const step = (time: number) => {
+            begin ??= time;
+            const t = Math.min(1, (time - begin) / SCROLL_MS);
+            el.scrollTop = from + (to - from) * easeInOut(t);
+            if (t < 1) frame = requestAnimationFrame(step);
+          };
+          frame = requestAnimationFrame(step);
+        });
+      },
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      detach();
+    };
+  }, [state, dayKey]);
+
+  const current = state._isArchiveMode ? null : state._currentProgram;
+  const archive = state._currentChannel.timeshift > 0;
+  const now = new Date();
+  return (
+    <Box ref={groupRef} data-focus-group="vertical" sx={{ height: '100%' }}>
+      <Virtuoso
+        ref={virtuoso}
+        scrollerRef={(el) => {
+          scroller.current = el instanceof HTMLElement ? el : null;
+        }}
+        style={{ height: '100%' }}
+        tabIndex={-1}
+        data={programs}
+        components={{ List: ProgramList }}
+        fixedItemHeight={PROGRAM_ROW_HEIGHT}
+        increaseViewportBy={PROGRAM_ROW_HEIGHT * 3}
+        rangeChanged={(range) => setFirstVisible(range.startIndex)}
+        itemContent={(index, program) => (
+          <ProgramRow
+            program={program}
+            index={index}
+            isCurrent={current !== null && current.start === program.start}
+            playable={archive && hasEnded(program, now)}
+            tabbable={index === entry}
+            onFocusRow={() => setLastFocused(index)}
+            onMount={(el) => {
+              if (el && pendingFocus.current === index) {
+                pendingFocus.current = null;
+                el.focus({ preventScroll: true });
+              }
+            }}
+            onPlay={state._playFromArchive}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+const ProgramList = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'>>(
+  function ProgramList(props, ref) {
+    return <div {...props} ref={ref} role="list" aria-label="Programmes" />;
+  },
+);
+
+function ProgramRow(props: {
+  program: EpgProgram;
+  index: number;
+  isCurrent: boolean;
+  playable: boolean;
+  tabbable: boolean;
+  onFocusRow: () => void;
+  onMount: (el: HTMLElement | null) => void;
+  onPlay: (program: EpgProgram) => void;
+}): ReactNode {
+  const { program, isCurrent, playable } = props;
+  const row = useRef<HTMLDivElement | null>(null);
+  const play = useRef<HTMLButtonElement | null>(null);
+  const id = useId();
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.defaultPrevented) return;
+    // Right from a row goes to its play button, Left from the button back to the row; Up and
+    // Down from either go on to the neighbouring rows.
+    if (e.key === 'ArrowRight' && e.target === row.current && play.current) {
+      e.preventDefault();
+      play.current.focus();
+    } else if (e.key === 'ArrowLeft' && e.target === play.current) {
+      e.preventDefault();
+      row.current?.focus();
+    }
+  };
+  return (
+    <Box
+      ref={(el: HTMLDivElement | null) => {
+        row.current = el;
+        props.onMount(el);
+      }}
+      role="listitem"
+      tabIndex={props.tabbable ? 0 : -1}
+      data-focus-index={props.index}
+      data-program-row=""
+      data-current={isCurrent ? '' : undefined}
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-times`}
+      aria-current={isCurrent ? 'true' : undefined}
+      onFocus={props.onFocusRow}
+      onKeyDown={onKeyDown}
+      sx={{
+        height: PROGRAM_ROW_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        boxSizing: 'border-box',
+        bgcolor: (theme) =>
+          isCurrent ? alpha(theme.palette.text.primary, 25 / 255) : 'transparent',
+        '&:focus-visible': { outline: '3px solid #FFB300', outlineOffset: '-3px' },
+      }}
+    >
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          id={`${id}-title`}
+          noWrap
+          data-program-title=""
+          sx={{ fontSize: 15, fontWeight: isCurrent ? 700 : 400 }}
+        >
+          {program.title}
+        </Typography>
+        <Typography
+          id={`${id}-times`}
+          sx={{
+            fontSize: 13,
+            color: 'text.secondary',
+            whiteSpace: 'pre-line',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            lineHeight: 1.35,
+          }}
+        >
+          {`${formatClockTime(program.start)} - ${formatClockTime(program.stop)}\n${program.description ?? ''}`}
+        </Typography>
+      </Box>
+      {playable && (
+        <IconButton
+          ref={play}
+          tabIndex={-1}
+          aria-label={PLAY_FROM_ARCHIVE}
+          onClick={() => props.onPlay(program)}
+          sx={{ color: BLUE_ACCENT, ...focusRingSx }}
+        >
+          <PlayCircleFilledIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+// --- remote focus ---------------------------------------------------------------------------
+
+/**
+ * Registers one focus group with the surrounding FocusRoot, entered at `entry` (the day
+ * shown, the row in sight) rather than at the first item. Returns the ref for its element.
+ */
+function useFocusGroup(options: {
+  orientation: Orientation;
+  count: number;
+  entry: number;
+  focusAt: (index: number) => void;
+}): (el: HTMLElement | null) => void {
+  const navigator = useContext(FocusNavigatorContext);
+  const element = useRef<HTMLElement | null>(null);
+  const live = useRef(options);
+  useEffect(() => {
+    live.current = options;
+  });
+  const handle = useMemo<FocusGroupHandle>(
+    () => ({
+      get element() {
+        return element.current;
+      },
+      get orientation() {
+        return live.current.orientation;
+      },
+      primary: false,
+      size: () => live.current.count,
+      remembered: () => live.current.entry,
+      indexOf: (node: Node) => {
+        const start = node instanceof Element ? node : node.parentElement;
+        const item = start?.closest('[data-focus-index]');
+        if (!item || item.closest('[data-focus-group]') !== element.current) return -1;
+        return Number(item.getAttribute('data-focus-index'));
+      },
+      focusAt: (index: number) => live.current.focusAt(index),
+    }),
+    [],
+  );
+  useEffect(() => navigator?.register(handle), [navigator, handle]);
+  return useCallback((el: HTMLElement | null) => {
+    element.current = el;
+  }, []);
+}
