@@ -66,8 +66,20 @@ const BLUE_ACCENT_TEXT_BG = '#2962FF';
 const RED_TEXT_BG = '#D32F2F';
 const TRACK_GREY = '#E0E0E0';
 
-/** The whole panel below the video box. */
-export function GuidePanel({ state }: { state: PlayerScreenState }): ReactNode {
+/**
+ * The whole panel below the video box. `onLeaveTop`: Up from the panel's topmost control
+ * (the "to live" button, else the day tabs) goes there; true when it took the focus.
+ */
+export function GuidePanel({
+  state,
+  onLeaveTop,
+}: {
+  state: PlayerScreenState;
+  onLeaveTop?: () => boolean;
+}): ReactNode {
+  const leaveUp = (e: KeyboardEvent) => {
+    if (e.key === 'ArrowUp' && !e.defaultPrevented && onLeaveTop?.()) e.preventDefault();
+  };
   if (state._isLoadingEpg) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
@@ -82,11 +94,15 @@ export function GuidePanel({ state }: { state: PlayerScreenState }): ReactNode {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
       <Box sx={{ p: 2, bgcolor: 'background.default', flexShrink: 0 }}>
-        <CurrentProgramInfo state={state} />
+        <CurrentProgramInfo state={state} onKeyDown={leaveUp} />
       </Box>
       <Divider sx={{ borderBottomWidth: 1 }} />
       {state._epgDays.length > 0 && selector !== null ? (
-        <DayPages state={state} selectedIndex={selector.index} />
+        <DayPages
+          state={state}
+          selectedIndex={selector.index}
+          onTabsKeyDown={state._isArchiveMode ? undefined : leaveUp}
+        />
       ) : (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
@@ -100,7 +116,13 @@ export function GuidePanel({ state }: { state: PlayerScreenState }): ReactNode {
 
 // --- header ---------------------------------------------------------------------------------
 
-function CurrentProgramInfo({ state }: { state: PlayerScreenState }): ReactNode {
+function CurrentProgramInfo({
+  state,
+  onKeyDown,
+}: {
+  state: PlayerScreenState;
+  onKeyDown: (e: KeyboardEvent) => void;
+}): ReactNode {
   const channel = state._currentChannel;
   const program = state._currentProgram;
   if (program === null) {
@@ -152,7 +174,7 @@ function CurrentProgramInfo({ state }: { state: PlayerScreenState }): ReactNode 
           <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, flex: 1, minWidth: 0 }}>
             {channel.name}
           </Typography>
-          {archive && <ToLiveButton onClick={state._goToLive} />}
+          {archive && <ToLiveButton onClick={state._goToLive} onKeyDown={onKeyDown} />}
         </Box>
         <Typography
           noWrap
@@ -192,11 +214,17 @@ function CurrentProgramInfo({ state }: { state: PlayerScreenState }): ReactNode 
   );
 }
 
-function ToLiveButton({ onClick }: { onClick: () => void }): ReactNode {
+function ToLiveButton({
+  onClick,
+  onKeyDown,
+}: {
+  onClick: () => void;
+  onKeyDown: (e: KeyboardEvent) => void;
+}): ReactNode {
   const focusGroup = useFocusGroup({
     orientation: 'horizontal',
     count: 1,
-    entry: 0,
+    entry: () => 0,
     focusAt: () => buttonRef.current?.focus(),
   });
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -206,6 +234,7 @@ function ToLiveButton({ onClick }: { onClick: () => void }): ReactNode {
         ref={buttonRef}
         data-focus-index={0}
         onClick={onClick}
+        onKeyDown={onKeyDown}
         sx={{
           gap: '4px',
           px: 1,
@@ -268,9 +297,11 @@ const SLIDE_FROM_LEFT = slideFrom(-48);
 function DayPages({
   state,
   selectedIndex,
+  onTabsKeyDown,
 }: {
   state: PlayerScreenState;
   selectedIndex: number;
+  onTabsKeyDown: ((e: KeyboardEvent) => void) | undefined;
 }): ReactNode {
   const days = state._epgDays;
   const dayKey = days[selectedIndex]!;
@@ -304,6 +335,7 @@ function DayPages({
         selectedIndex={selectedIndex}
         baseId={baseId}
         onSelect={state._selectDay}
+        onKeyDown={onTabsKeyDown}
       />
       <Box
         onPointerDown={onPointerDown}
@@ -333,18 +365,20 @@ function DayTabs({
   selectedIndex,
   baseId,
   onSelect,
+  onKeyDown,
 }: {
   days: readonly string[];
   selectedIndex: number;
   baseId: string;
   onSelect: (index: number) => void;
+  onKeyDown: ((e: KeyboardEvent) => void) | undefined;
 }): ReactNode {
   const tabs = useRef<(HTMLElement | null)[]>([]);
   const focusGroup = useFocusGroup({
     orientation: 'horizontal',
     count: days.length,
     // The remote enters the bar on the day shown.
-    entry: selectedIndex,
+    entry: () => selectedIndex,
     focusAt: (index) => tabs.current[index]?.focus(),
   });
   const now = new Date();
@@ -354,6 +388,7 @@ function DayTabs({
       role="tablist"
       aria-label="Programme days"
       data-focus-group="horizontal"
+      onKeyDown={onKeyDown}
       sx={{
         display: 'flex',
         flexShrink: 0,
@@ -419,11 +454,27 @@ function DayList({
 }): ReactNode {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const [firstVisible, setFirstVisible] = useState(0);
   const [lastFocused, setLastFocused] = useState<number | null>(null);
-  // The row in the tab order, and where the remote enters: where it left the list if that
-  // row is still in sight, else the first row in sight.
-  const entry = lastFocused !== null && lastFocused >= firstVisible ? lastFocused : firstVisible;
+  const lastFocusedRef = useRef<number | null>(null);
+  useEffect(() => {
+    lastFocusedRef.current = lastFocused;
+  }, [lastFocused]);
+  // The remote enters where it left the list if that row is still in sight, else at the
+  // first row wholly in sight (the current programme, once scrolled to the top).
+  const entry = () => {
+    const el = scroller.current;
+    if (!el) return lastFocusedRef.current ?? 0;
+    const first = Math.ceil(el.scrollTop / PROGRAM_ROW_HEIGHT - 0.01);
+    const last = Math.floor((el.scrollTop + el.clientHeight) / PROGRAM_ROW_HEIGHT) - 1;
+    const left = lastFocusedRef.current;
+    return left !== null && left >= first && left <= last
+      ? left
+      : Math.min(first, programs.length - 1);
+  };
+  const current = state._isArchiveMode ? null : state._currentProgram;
+  const currentIndex = current === null ? -1 : programs.findIndex((p) => p.start === current.start);
+  // The row in the tab order.
+  const tabbableRow = lastFocused ?? Math.max(0, currentIndex);
   const pendingFocus = useRef<number | null>(null);
   const groupElement = useRef<HTMLElement | null>(null);
 
@@ -460,30 +511,37 @@ function DayList({
       dayKey,
       animateToIndex: (index) => {
         cancelAnimationFrame(frame);
-        // After the next frame, so that a list drawn just now has its height.
-        frame = requestAnimationFrame(() => {
+        const height = programs.length * PROGRAM_ROW_HEIGHT;
+        let waited = 0;
+        // After the next frame, and once the list has its size: a list drawn just now may
+        // not have measured its viewport yet, and a scroll then would stop short.
+        const begin = () => {
           const el = scroller.current;
           if (!el) return;
+          if ((el.clientHeight === 0 || el.scrollHeight < height) && waited++ < 60) {
+            frame = requestAnimationFrame(begin);
+            return;
+          }
           const from = el.scrollTop;
-          const to = Math.min(index * PROGRAM_ROW_HEIGHT, el.scrollHeight - el.clientHeight);
-          let begin: number | null = null;
+          const to = Math.max(0, Math.min(index * PROGRAM_ROW_HEIGHT, height - el.clientHeight));
+          let start: number | null = null;
           const step = (time: number) => {
-            begin ??= time;
-            const t = Math.min(1, (time - begin) / SCROLL_MS);
+            start ??= time;
+            const t = Math.min(1, (time - start) / SCROLL_MS);
             el.scrollTop = from + (to - from) * easeInOut(t);
             if (t < 1) frame = requestAnimationFrame(step);
           };
           frame = requestAnimationFrame(step);
-        });
+        };
+        frame = requestAnimationFrame(begin);
       },
     });
     return () => {
       cancelAnimationFrame(frame);
       detach();
     };
-  }, [state, dayKey]);
+  }, [state, dayKey, programs.length]);
 
-  const current = state._isArchiveMode ? null : state._currentProgram;
   const archive = state._currentChannel.timeshift > 0;
   const now = new Date();
   return (
@@ -499,14 +557,13 @@ function DayList({
         components={{ List: ProgramList }}
         fixedItemHeight={PROGRAM_ROW_HEIGHT}
         increaseViewportBy={PROGRAM_ROW_HEIGHT * 3}
-        rangeChanged={(range) => setFirstVisible(range.startIndex)}
         itemContent={(index, program) => (
           <ProgramRow
             program={program}
             index={index}
-            isCurrent={current !== null && current.start === program.start}
+            isCurrent={current !== null && program.start === current.start}
             playable={archive && hasEnded(program, now)}
-            tabbable={index === entry}
+            tabbable={index === tabbableRow}
             onFocusRow={() => setLastFocused(index)}
             onMount={(el) => {
               if (el && pendingFocus.current === index) {
@@ -631,7 +688,8 @@ function ProgramRow(props: {
 function useFocusGroup(options: {
   orientation: Orientation;
   count: number;
-  entry: number;
+  /** Where the remote enters the group, asked at the moment it does. */
+  entry: () => number;
   focusAt: (index: number) => void;
 }): (el: HTMLElement | null) => void {
   const navigator = useContext(FocusNavigatorContext);
@@ -650,7 +708,7 @@ function useFocusGroup(options: {
       },
       primary: false,
       size: () => live.current.count,
-      remembered: () => live.current.entry,
+      remembered: () => live.current.entry(),
       indexOf: (node: Node) => {
         const start = node instanceof Element ? node : node.parentElement;
         const item = start?.closest('[data-focus-index]');

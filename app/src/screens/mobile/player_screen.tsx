@@ -66,6 +66,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   const rootRef = useRef<HTMLDivElement>(null);
   const videoBoxRef = useRef<HTMLDivElement>(null);
   const titleBarRef = useRef<HTMLDivElement>(null);
+  const guideRef = useRef<HTMLDivElement>(null);
   const fullScreen = state._isFullScreen;
 
   useEffect(() => {
@@ -112,10 +113,15 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         {/* The children keep their places in both modes, so that the video view is never
             rebuilt by entering or leaving full screen. */}
         {!fullScreen && <TitleBar state={state} barRef={titleBarRef} videoBoxRef={videoBoxRef} />}
-        <VideoBox state={state} boxRef={videoBoxRef} titleBarRef={titleBarRef} />
+        <VideoBox
+          state={state}
+          boxRef={videoBoxRef}
+          titleBarRef={titleBarRef}
+          guideRef={guideRef}
+        />
         {!fullScreen && (
-          <Box data-testid="guide-section" sx={{ flex: 1, minHeight: 0 }}>
-            <GuidePanel state={state} />
+          <Box ref={guideRef} data-testid="guide-section" sx={{ flex: 1, minHeight: 0 }}>
+            <GuidePanel state={state} onLeaveTop={() => focusFirstStop(videoBoxRef.current)} />
           </Box>
         )}
         <Snackbar
@@ -191,14 +197,23 @@ function TitleBar({
   );
 }
 
+/** Focuses the element in the tab order inside `root` (the first, if several); false if none. */
+function focusFirstStop(root: HTMLElement | null): boolean {
+  const target = root?.querySelector<HTMLElement>('[tabindex="0"]');
+  target?.focus();
+  return target != null;
+}
+
 function VideoBox({
   state,
   boxRef,
   titleBarRef,
+  guideRef,
 }: {
   state: PlayerScreenState;
   boxRef: RefObject<HTMLDivElement | null>;
   titleBarRef: RefObject<HTMLDivElement | null>;
+  guideRef: RefObject<HTMLDivElement | null>;
 }) {
   const [tracker] = useState(() => new VerticalDragTracker());
   const pointer = useRef<number | null>(null);
@@ -239,11 +254,10 @@ function VideoBox({
     e.preventDefault();
   };
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'ArrowUp' || e.defaultPrevented || fullScreen) return;
-    const target = titleBarRef.current?.querySelector<HTMLElement>('[tabindex="0"]');
-    if (!target) return;
-    e.preventDefault();
-    target.focus();
+    if (e.defaultPrevented || fullScreen) return;
+    // Up leaves the video for the title bar, Down (past the video's own controls) for the guide.
+    if (e.key === 'ArrowUp' && focusFirstStop(titleBarRef.current)) e.preventDefault();
+    if (e.key === 'ArrowDown' && focusFirstStop(guideRef.current)) e.preventDefault();
   };
 
   return (
