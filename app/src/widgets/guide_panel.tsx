@@ -41,8 +41,8 @@ import {
   hasEnded,
   liveProgress,
 } from '../core/guide_days';
+import { logoSource } from '../core/logo_source';
 import type { EpgProgram } from '../epg_service';
-import { safeImageUrl } from '../screens/channel_list_screen_state';
 import type { PlayerScreenState } from '../screens/mobile/player_screen_state';
 import { DAY_CHANGE_MS } from './guide_day_selector';
 
@@ -256,7 +256,8 @@ function ToLiveButton({
 }
 
 function ChannelLogo({ logo }: { logo: string }): ReactNode {
-  const src = safeImageUrl(logo);
+  const source = logoSource(logo);
+  const src = typeof source === 'object' ? source.load : null;
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <Box
