@@ -197,6 +197,11 @@ export interface VideoController {
   removeListener(listener: () => void): void;
   /** Shows the picture inside `host` (filling it), or takes it off the page with null. */
   attach(host: HTMLElement | null): void;
+  /**
+   * Floats the picture in a window of its own, or brings it back when it floats already.
+   * A browser's refusal is logged, never thrown.
+   */
+  togglePictureInPicture(): Promise<void>;
   /** Stops loading, frees the media and forgets every listener. Safe to call twice. */
   release(): void;
 }
@@ -207,6 +212,39 @@ export type VideoControllerFactory = (url: string, log: DeveloperLog) => VideoCo
 /** The video player facility: makes one controller per stream address. */
 export interface VideoPlayerFactory {
   create(url: string, log: DeveloperLog): VideoController;
+}
+
+// --- media session and picture-in-picture ---------------------------------------------------
+
+/** Whether, and which, picture floats in a window of its own above every other window. */
+export interface PictureInPicture {
+  /** The browser can float a picture (and allows it on this page). */
+  readonly supported: boolean;
+  /** A picture of this page floats now. */
+  readonly active: boolean;
+  /** Called when a picture starts or stops floating; gives back the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export type MediaSessionAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack';
+
+/** What the system's media controls (lock screen, floating window, notification) show. */
+export interface MediaMetadataInfo {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  /** An image address (the channel's logo), or null for none. */
+  readonly artwork: string | null;
+}
+
+/**
+ * The system's "now playing" entry: its texts and artwork, and the actions its buttons and
+ * the keyboard's or remote's media keys call. Where the browser has none, nothing happens.
+ */
+export interface MediaSessionControls {
+  setMetadata(metadata: MediaMetadataInfo | null): void;
+  setActionHandler(action: MediaSessionAction, handler: (() => void) | null): void;
+  setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
 }
 
 // --- headless web view ---------------------------------------------------------------------
@@ -245,6 +283,8 @@ export interface Platform {
   readonly history: BrowserHistory;
   readonly hostChannel: MethodChannel;
   readonly videoPlayers: VideoPlayerFactory;
+  readonly pictureInPicture: PictureInPicture;
+  readonly mediaSession: MediaSessionControls;
   readonly headlessWebView: HeadlessWebView;
   readonly log: DeveloperLog;
   readonly config: AppConfig;

@@ -18,12 +18,14 @@ import {
 } from './contracts';
 import { ScriptedHeadlessWebView } from './headless_web_view_fake';
 import { RingBufferLog } from './log';
+import { RecordingMediaSession, ScriptedPictureInPicture } from './media_session_fake';
 import { InPageMutex } from './mutex';
 import { ScriptedVideoFactory } from './video_player_fake';
 
 export { InPageMutex } from './mutex';
 export { ScriptedHeadlessWebView } from './headless_web_view_fake';
 export { ScriptedVideoFactory } from './video_player_fake';
+export { RecordingMediaSession, ScriptedPictureInPicture } from './media_session_fake';
 
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly data = new Map<string, string | string[]>();
@@ -342,6 +344,8 @@ export interface FakePlatform extends Platform {
   readonly history: FakeBrowserHistory;
   readonly hostChannel: ScriptedMethodChannel;
   readonly videoPlayers: ScriptedVideoFactory;
+  readonly pictureInPicture: ScriptedPictureInPicture;
+  readonly mediaSession: RecordingMediaSession;
   readonly headlessWebView: ScriptedHeadlessWebView;
   readonly log: RingBufferLog;
 }
@@ -361,6 +365,8 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     history: overrides?.history ?? new FakeBrowserHistory(),
     hostChannel: overrides?.hostChannel ?? new ScriptedMethodChannel(),
     videoPlayers: overrides?.videoPlayers ?? new ScriptedVideoFactory(),
+    pictureInPicture: overrides?.pictureInPicture ?? new ScriptedPictureInPicture(),
+    mediaSession: overrides?.mediaSession ?? new RecordingMediaSession(),
     headlessWebView: overrides?.headlessWebView ?? new ScriptedHeadlessWebView(),
     log,
     config: overrides?.config ?? { ...FAKE_CONFIG },

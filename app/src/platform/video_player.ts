@@ -15,6 +15,13 @@ import {
   type VideoPlayerFactory,
   type VideoPlayerValue,
 } from './contracts';
+import {
+  adoptFloating,
+  attachVideo,
+  detachVideo,
+  keepIfFloating,
+  togglePictureInPicture,
+} from './picture_in_picture';
 
 const LOGGER = 'platform.video';
 const HLS_MIME = 'application/vnd.apple.mpegurl';
@@ -70,7 +77,7 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
 };
 
 class WebVideoController implements VideoController {
-  private readonly video: HTMLVideoElement;
+  private video: HTMLVideoElement;
   private hls: HlsInstance | null = null;
   private _value: VideoPlayerValue = UNINITIALIZED_VALUE;
   private readonly listeners = new Set<() => void>();
@@ -83,6 +90,7 @@ class WebVideoController implements VideoController {
     readonly url: string,
     private readonly log: DeveloperLog,
   ) {
+    // The floating window of a player released a moment ago plays on in this one.
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
@@ -101,6 +109,14 @@ class WebVideoController implements VideoController {
       this.settleInit = { resolve, reject };
     });
     if (this.released) return this.initPromise;
+    // The floating window of a player released a moment ago plays on in this one. (Asked
+    // here, not at creation: the view of the next channel is built before the last one is
+    // released.)
+    const adopted = adoptFloating();
+    if (adopted) {
+      this.video.remove();
+      this.video = adopted;
+    }
     for (const name of MEDIA_EVENTS) this.video.addEventListener(name, this.onMediaEvent);
     this.video.addEventListener('error', this.onMediaError);
     void this.load();
@@ -284,8 +300,26 @@ class WebVideoController implements VideoController {
 
   attach(host: HTMLElement | null): void {
     if (this.released) return;
-    if (host === null) this.video.remove();
-    else if (this.video.parentNode !== host) host.appendChild(this.video);
+    if (host === null) detachVideo(this.video, this.surrenderVideo);
+    else attachVideo(this.video, host);
+  }
+
+  /**
+   * Gives the floating element to the next player: this one stops streaming into it and
+   * goes on with a blank element of its own until it is released.
+   */
+  private readonly surrenderVideo = (): void => {
+    const video = this.video;
+    for (const name of MEDIA_EVENTS) video.removeEventListener(name, this.onMediaEvent);
+    video.removeEventListener('error', this.onMediaError);
+    this.hls?.destroy();
+    this.hls = null;
+    this.video = document.createElement('video');
+  };
+
+  togglePictureInPicture(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    return togglePictureInPicture(this.video, this.log);
   }
 
   release(): void {
@@ -298,6 +332,7 @@ class WebVideoController implements VideoController {
     this.video.removeEventListener('error', this.onMediaError);
     this.hls?.destroy();
     this.hls = null;
+    if (keepIfFloating(this.video)) return;
     try {
       this.video.pause();
     } catch {

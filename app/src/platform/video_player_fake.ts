@@ -10,7 +10,7 @@ import {
 } from './contracts';
 
 export type VideoCall =
-  | { readonly method: 'initialize' | 'play' | 'pause' | 'release' }
+  | { readonly method: 'initialize' | 'play' | 'pause' | 'release' | 'togglePictureInPicture' }
   | { readonly method: 'seekTo'; readonly ms: number }
   | { readonly method: 'attach'; readonly host: HTMLElement | null };
 
@@ -97,6 +97,11 @@ export class ScriptedVideoController implements VideoController {
 
   attach(host: HTMLElement | null): void {
     this.calls.push({ method: 'attach', host });
+  }
+
+  togglePictureInPicture(): Promise<void> {
+    this.calls.push({ method: 'togglePictureInPicture' });
+    return Promise.resolve();
   }
 
   release(): void {

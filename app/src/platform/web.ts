@@ -8,6 +8,8 @@ import { WebHeadlessWebView } from './headless_web_view';
 import { WebMethodChannel } from './host_channel';
 import { FetchHttpClient } from './http';
 import { RingBufferLog } from './log';
+import { WebMediaSession } from './media_session';
+import { WebPictureInPicture } from './picture_in_picture';
 import { WebPreferenceStore } from './preferences';
 import { WebSystemServices } from './system';
 import { webVideoPlayers } from './video_player';
@@ -28,6 +30,8 @@ export function createWebPlatform(
     history: new WebBrowserHistory(),
     hostChannel: new WebMethodChannel(HOST_CHANNEL_NAME),
     videoPlayers: webVideoPlayers,
+    pictureInPicture: new WebPictureInPicture(),
+    mediaSession: new WebMediaSession(log),
     headlessWebView: new WebHeadlessWebView(),
     log,
     config,

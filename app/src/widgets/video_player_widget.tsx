@@ -2,6 +2,7 @@
 // controls (play/pause, position, a seek bar, length, full screen). It fills the box its
 // parent gives it. All rules live in VideoPlayerWidgetState; this file only draws.
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
@@ -19,10 +20,12 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import { formatDuration } from '../core/duration_format';
 import { useScreenState } from '../core/use_screen_state';
 import type { VideoController, VideoPlayerValue } from '../platform/contracts';
 import { useServices } from '../service_registry';
+import { attachVideoMediaKeys } from './video_media_keys';
 import {
   SEEK_STEP_MS,
   VideoPlayerWidgetState,
@@ -61,6 +64,7 @@ export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
   useLayoutEffect(() => {
     state.didUpdateWidget(props);
   });
+  useEffect(() => attachVideoMediaKeys(state, platform.mediaSession), [state, platform]);
 
   const surface = state.surface;
   const controller = state._controller;
@@ -118,6 +122,9 @@ function PlayingSurface({
   const playRef = useRef<HTMLButtonElement>(null);
   const seekRef = useRef<HTMLDivElement>(null);
   const fullScreenRef = useRef<HTMLButtonElement>(null);
+  const pipRef = useRef<HTMLButtonElement>(null);
+  const { platform } = useServices();
+  const canFloat = platform.pictureInPicture.supported;
   const visible = state._showControls;
 
   useLayoutEffect(() => {
@@ -205,6 +212,27 @@ function PlayingSurface({
               }
             }}
           />
+          {canFloat && (
+            <IconButton
+              ref={pipRef}
+              aria-label="Picture in picture"
+              onClick={(e) => {
+                e.stopPropagation();
+                if (state._showControls) void controller.togglePictureInPicture();
+                else state.tapVideoArea();
+              }}
+              onKeyDown={(e) =>
+                move(e, {
+                  ArrowLeft: seekRef.current,
+                  ArrowRight: fullScreenRef.current,
+                  ArrowUp: playRef.current,
+                })
+              }
+              sx={{ color: 'white', ...focusRing }}
+            >
+              <PictureInPictureAltIcon />
+            </IconButton>
+          )}
           <IconButton
             ref={fullScreenRef}
             aria-label={isFullScreen ? 'Exit full screen' : 'Enter full screen'}
@@ -212,7 +240,9 @@ function PlayingSurface({
               e.stopPropagation();
               state.pressFullScreen();
             }}
-            onKeyDown={(e) => move(e, { ArrowLeft: seekRef.current, ArrowUp: playRef.current })}
+            onKeyDown={(e) =>
+              move(e, { ArrowLeft: pipRef.current ?? seekRef.current, ArrowUp: playRef.current })
+            }
             sx={{ color: 'white', ...focusRing }}
           >
             {isFullScreen ? (

@@ -28,6 +28,7 @@ import { ChannelListScreen } from '../channel_list_screen';
 import { FavoritesScreen } from '../favorites_screen';
 import { HistoryScreen } from '../history_screen';
 import { SettingsScreen } from '../settings_screen';
+import { PlayerFloatingContext } from './player_floating';
 import { PlayerScreen } from './player_screen';
 import {
   MobileAppShellState,
@@ -109,7 +110,19 @@ export function MobileAppShell({
     (channel: Channel, _source: string) => onChannelSelected(channel),
     [onChannelSelected],
   );
-  const closePlayer = useCallback(() => state._closePlayer(), [state]);
+  const pictureInPicture = platform.pictureInPicture;
+  const closePlayer = useCallback(() => {
+    if (pictureInPicture.active) state._floatPlayer();
+    else state._closePlayer();
+  }, [state, pictureInPicture]);
+  useEffect(
+    () =>
+      pictureInPicture.subscribe(() => {
+        if (!pictureInPicture.active) state._unfloatPlayer();
+      }),
+    [state, pictureInPicture],
+  );
+  const playerFloating = state._playerFloating;
 
   const openPage = (id: string): void => {
     focusBeforePage.current = document.activeElement;
@@ -140,11 +153,7 @@ export function MobileAppShell({
           <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
             {/* Keyed by tab: entering a tab builds its page anew. While the player is shown
                 the page stays built (and keeps its state) but takes no input. */}
-            <Box
-              key={index}
-              inert={selectedChannel !== null}
-              sx={{ position: 'absolute', inset: 0 }}
-            >
+            <Box key={index} inert={showsPlayer} sx={{ position: 'absolute', inset: 0 }}>
               <TabPage
                 index={index}
                 channels={channels}
@@ -155,14 +164,24 @@ export function MobileAppShell({
             </Box>
             {selectedChannel && (
               <Box
-                sx={{ position: 'absolute', inset: 0, zIndex: 1, bgcolor: 'background.default' }}
+                inert={playerFloating}
+                aria-hidden={playerFloating || undefined}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  zIndex: 1,
+                  bgcolor: 'background.default',
+                  visibility: playerFloating ? 'hidden' : 'visible',
+                }}
               >
-                <PlayerScreen
-                  key={selectedChannel.id}
-                  channel={selectedChannel}
-                  channels={channels}
-                  onClose={closePlayer}
-                />
+                <PlayerFloatingContext value={playerFloating}>
+                  <PlayerScreen
+                    key={selectedChannel.id}
+                    channel={selectedChannel}
+                    channels={channels}
+                    onClose={closePlayer}
+                  />
+                </PlayerFloatingContext>
               </Box>
             )}
           </Box>

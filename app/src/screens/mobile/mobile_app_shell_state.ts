@@ -30,6 +30,12 @@ export class MobileAppShellState extends ScreenState {
   _selectedIndex: number;
   _selectedChannel: Channel | null = null;
   _selectedMovieUrl: string | null = null;
+  /**
+   * The player was closed while its picture floats in a window of its own: it stays built
+   * (out of sight, taking no input) so the picture plays on and the window's buttons still
+   * switch channels, while the tabs are used beneath.
+   */
+  _playerFloating = false;
 
   constructor(
     private readonly storageService: Pick<StorageService, 'addChannelToHistory'>,
@@ -40,7 +46,7 @@ export class MobileAppShellState extends ScreenState {
   }
 
   get showsPlayer(): boolean {
-    return this._selectedChannel !== null;
+    return this._selectedChannel !== null && !this._playerFloating;
   }
 
   /** No app bar over the player, nor over an open movie detail page. */
@@ -71,13 +77,27 @@ export class MobileAppShellState extends ScreenState {
     }
     this.setState(() => {
       this._selectedChannel = channel;
+      this._playerFloating = false;
     });
   }
 
   _closePlayer(): void {
     this.setState(() => {
       this._selectedChannel = null;
+      this._playerFloating = false;
     });
+  }
+
+  /** The player's close while its picture floats: it goes out of sight, still playing. */
+  _floatPlayer(): void {
+    if (this._selectedChannel === null) return;
+    this.setState(() => (this._playerFloating = true));
+  }
+
+  /** The floating window was left: the player comes back with what it was playing. */
+  _unfloatPlayer(): void {
+    if (!this._playerFloating) return;
+    this.setState(() => (this._playerFloating = false));
   }
 
   _onMovieSelected(url: string): void {
@@ -98,10 +118,11 @@ export class MobileAppShellState extends ScreenState {
       return;
     }
     // The current tab tapped again with nothing open: nothing to change or rebuild.
-    if (index === this._selectedIndex && this._selectedChannel === null) return;
+    if (index === this._selectedIndex && !this.showsPlayer) return;
     this.setState(() => {
       this._selectedIndex = index;
-      this._selectedChannel = null;
+      // A floating player plays on across the tabs.
+      if (!this._playerFloating) this._selectedChannel = null;
       this._selectedMovieUrl = null;
     });
   }

@@ -2,6 +2,7 @@
 // buttons, the 16:9 video box (swipe up or down, or a remote's channel keys, to switch
 // channel) and below it the guide section. All rules live in PlayerScreenState.
 import {
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -31,6 +32,8 @@ import { useServices } from '../../service_registry';
 import { StreamExtractorService } from '../../stream_extractor_service';
 import { GuidePanel } from '../../widgets/guide_panel';
 import { VideoPlayerWidget } from '../../widgets/video_player_widget';
+import { PlayerFloatingContext } from './player_floating';
+import { attachPlayerMediaSession } from './player_media_session';
 import {
   ADD_TO_FAVORITES_TOOLTIP,
   NO_STREAM_URL,
@@ -68,6 +71,13 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   const titleBarRef = useRef<HTMLDivElement>(null);
   const guideRef = useRef<HTMLDivElement>(null);
   const fullScreen = state._isFullScreen;
+  const floating = useContext(PlayerFloatingContext);
+  const floatingRef = useRef(floating);
+  useEffect(() => {
+    floatingRef.current = floating;
+  }, [floating]);
+
+  useEffect(() => attachPlayerMediaSession(state, platform.mediaSession), [state, platform]);
 
   useEffect(() => {
     const root = rootRef.current;
@@ -79,6 +89,8 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
     // Seen before anything else on the page: the player covers the whole window, and the
     // shell beneath would otherwise take the remote's Back for a page's.
     const onKeyDown = (event: globalThis.KeyboardEvent): void => {
+      // Out of sight, the keys belong to the tabs beneath.
+      if (floatingRef.current) return;
       const command = remoteCommand(event);
       if (command === null || !state._onRemoteCommand(command)) return;
       event.preventDefault();
@@ -94,7 +106,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   }, [state]);
 
   return (
-    <FocusRoot claimBody>
+    <FocusRoot claimBody={!floating}>
       <Box
         ref={rootRef}
         role="region"
