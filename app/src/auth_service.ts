@@ -4,7 +4,7 @@
 import type { DeveloperLog, HttpClient, HttpResponse, LogLevel } from './platform/contracts';
 import { decodeByCharset } from './platform/bytes';
 import { parseJsonKeepingNumberText } from './platform/json';
-import { FormatError, User } from './models';
+import { FormatError, parseJsonText, User } from './models';
 
 const LOGGER = 'AuthService';
 
@@ -32,18 +32,12 @@ function messageText(value: unknown): string {
 // The user's balance is kept as the text it was sent as: 10.0 stays "10.0", not "10".
 const KEEP_NUMBER_TEXT = new Set(['balance']);
 
-/**
- * Decodes a response as JSON by its charset (Latin-1 when none is named). The engine's own
- * parse error quotes part of the body, which must never reach the log, so it is replaced
- * by a message that names no content.
- */
+/** Decodes a response as JSON by its charset (Latin-1 when none is named). */
 function decodeJson(response: HttpResponse): unknown {
   const text = decodeByCharset(response.bytes, response.headers['content-type'], 'iso-8859-1');
-  try {
-    return parseJsonKeepingNumberText(text, KEEP_NUMBER_TEXT);
-  } catch {
-    throw new FormatError('Response body is not valid JSON');
-  }
+  return parseJsonText(text, 'Response body', (t) =>
+    parseJsonKeepingNumberText(t, KEEP_NUMBER_TEXT),
+  );
 }
 
 function requireObject(value: unknown, what: string): JsonObject {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ScriptedHttpClient, type FakePlatform } from './platform/fake';
 import { inlineTask, serveTask, type TaskScope } from './platform/worker';
-import { Channel, SubscriptionException } from './models';
+import { AppException, Channel, SubscriptionException } from './models';
 import { parseM3uColumns } from './m3u_parser';
 import { columnsTransferables } from './channel_columns';
 import { RelayLog, loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
@@ -62,7 +62,7 @@ describe('loadChannelsInBackground', () => {
       name: 'orbit.channel.update',
       level: 0,
     });
-    expect(entries[0]!.error).toBe('Error: Failed to load channel updates');
+    expect(entries[0]!.error).toBe('Exception: Failed to load channel updates');
     expect(entries[0]!.stackTrace).toContain('fetchChannelUpdates');
     // The playlist address is a secret: no entry carries it.
     expect(JSON.stringify(entries)).not.toContain('playlists.test');
@@ -78,6 +78,25 @@ describe('loadChannelsInBackground', () => {
     expect((error as Error).message).toBe(
       'Access denied to playlist. Please check your subscription.',
     );
+  });
+
+  it.each([
+    ['crashes', (w: EventTarget) => w.dispatchEvent(new ErrorEvent('error', { message: 'boom' }))],
+    [
+      'answers what cannot be read',
+      (w: EventTarget) => w.dispatchEvent(new MessageEvent('messageerror')),
+    ],
+  ])("shows a worker that %s in the system's text form", async (_, misbehave) => {
+    const platform = createFakePlatform();
+    const target = new EventTarget();
+    const worker = Object.assign(target, {
+      postMessage: () => setTimeout(() => misbehave(target)),
+      terminate: () => undefined,
+    });
+    const task = channelLoadWorkerTask(platform.log, () => worker as unknown as Worker);
+    const error = await loadChannelsInBackground(PLAYLIST, platform, task).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toMatch(/^Exception: Background worker /);
   });
 
   it('runs inline where there are no workers', async () => {

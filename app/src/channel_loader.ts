@@ -4,7 +4,7 @@
 
 import type { BackgroundTask, DeveloperLog, Platform } from './platform/contracts';
 import { inlineTask, workerTask } from './platform/worker';
-import type { Channel } from './models';
+import { AppException, type Channel } from './models';
 import {
   loadChannelColumns,
   replayRelayedEntry,
@@ -69,12 +69,32 @@ export async function loadChannelsInBackground(
     ? channelLoadInlineTask(platform)
     : channelLoadWorkerTask(platform.log),
 ): Promise<Channel[]> {
-  const columns = await task.run({ address, guideServer: platform.config.guideServer });
+  const columns = await task
+    .run({ address, guideServer: platform.config.guideServer })
+    .catch((error: unknown) => {
+      throw asSystemFailure(error);
+    });
   // Receiving the answer (copying its string table) was one task; checking it and each
   // slice of records get tasks of their own.
   await yieldToEventLoop();
   if (!isChannelColumns(columns))
-    throw new Error('Background channel load gave a malformed answer');
+    throw new AppException('Background channel load gave a malformed answer');
   await yieldToEventLoop();
   return decodeChannelsInSlices(columns);
+}
+
+/**
+ * A failure of the load raised as a bare Error (the worker itself failed, or its answer
+ * could not be read) is a general failure of the system, and so shown as "Exception: …"
+ * like the others; the failures with kinds of their own keep them.
+ */
+function asSystemFailure(error: unknown): unknown {
+  const bare =
+    error instanceof Error &&
+    Object.getPrototypeOf(error) === Error.prototype &&
+    error.name === 'Error';
+  if (!bare) return error;
+  const failure = new AppException(error.message);
+  if (error.stack) failure.stack = error.stack;
+  return failure;
 }

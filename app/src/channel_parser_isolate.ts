@@ -73,7 +73,9 @@ export async function fetchAndParseM3u(
 
   // The parse answers with positions into `text`, which stays here rather than crossing back.
   const parsed = await deps.parse.run(text);
-  if (!isChannelColumns(parsed, text)) throw new Error('Playlist parse gave a malformed answer');
+  if (!isChannelColumns(parsed, text)) {
+    throw new AppException('Playlist parse gave a malformed answer');
+  }
   const channels = decodeChannels(parsed, text);
   if (channels.length === 0) return [];
   return sortChannelsByName(mergeChannelUpdates(channels, updates));
@@ -130,7 +132,7 @@ export async function loadChannelColumns(
   deps: Omit<PlaylistLoadDeps, 'guideServer'>,
 ): Promise<ChannelColumns> {
   if (typeof request?.address !== 'string' || typeof request.guideServer !== 'string') {
-    throw new TypeError('Malformed channel load request');
+    throw new AppException('Malformed channel load request');
   }
   const channels = await fetchAndParseM3u(request.address, {
     ...deps,

@@ -4,7 +4,7 @@
 
 import type { DeveloperLog, HttpClient } from './platform/contracts';
 import { decodeUtf8 } from './platform/bytes';
-import { FormatError } from './models';
+import { AppException, FormatError, parseJsonText } from './models';
 
 const DEFAULT_CATEGORY = 'სხვა';
 const LOGGER = 'orbit.channel.update';
@@ -54,8 +54,8 @@ export class ChannelUpdateService {
   ): Promise<Map<string, ChannelUpdateInfo>> {
     try {
       const response = await http.get(`${guideServer.replace(/\/+$/, '')}/api/channels`);
-      if (response.status !== 200) throw new Error('Failed to load channel updates');
-      const json = parseJson(decodeUtf8(response.bytes));
+      if (response.status !== 200) throw new AppException('Failed to load channel updates');
+      const json = parseJsonText(decodeUtf8(response.bytes), 'channel catalogue');
       if (!Array.isArray(json)) throw new FormatError('channel catalogue is not a JSON array');
       const updates = new Map<string, ChannelUpdateInfo>();
       json.forEach((element: unknown, index) => {
@@ -77,17 +77,5 @@ export class ChannelUpdateService {
       });
       return new Map();
     }
-  }
-}
-
-/**
- * JSON.parse's own messages quote the text around the fault; the developer log must never
- * hold a response body, so the failure is restated without it.
- */
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new FormatError('channel catalogue is not valid JSON');
   }
 }

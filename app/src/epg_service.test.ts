@@ -102,6 +102,20 @@ describe('EpgService.fetchNowPlaying', () => {
     expect(entry!.stackTrace).toBeTruthy();
   });
 
+  it('keeps the body of an answer that is not JSON out of the log', async () => {
+    const body = '[{"tvg_id": "SECRET-BODY", "title": oops';
+    const now = setup(raw(body));
+    await EpgService.fetchNowPlaying(now.deps);
+    const channel = setup(raw(`{"epg": [{"title": "SECRET-BODY" oops`));
+    await EpgService.fetchEpgForChannel('a', channel.deps);
+    const entries = [...now.log.entries(), ...channel.log.entries()];
+    expect(entries).toHaveLength(2);
+    for (const entry of entries) {
+      expect(`${entry.error} ${entry.stackTrace}`).toContain('is not valid JSON');
+      expect(`${entry.message} ${entry.error} ${entry.stackTrace}`).not.toContain('SECRET');
+    }
+  });
+
   it('never fails, whatever the body', async () => {
     await fc.assert(
       fc.asyncProperty(

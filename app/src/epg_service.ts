@@ -1,7 +1,7 @@
 // Client of the operator's programme-guide server (what is on now everywhere, and one
 // channel's guide) and the two guide records. The guide is optional content: every failure
 // is logged and becomes an empty answer, never an error for the caller.
-import { AppException } from './models';
+import { AppException, parseJsonText } from './models';
 import { decodeUtf8 } from './platform/bytes';
 import type { DeveloperLog, HttpClient } from './platform/contracts';
 
@@ -140,7 +140,7 @@ export class EpgService {
       const response = await deps.http.get(endpoint(deps.guideServer, '/api/epg/now'));
       if (response.status !== 200) throw new AppException('Failed to load now playing EPG data');
       // UTF-8 whatever the declared charset: the server labels its answers unreliably.
-      const decoded: unknown = JSON.parse(decodeUtf8(response.bytes));
+      const decoded = parseJsonText(decodeUtf8(response.bytes), 'now playing');
       if (!Array.isArray(decoded)) throw new EpgFormatError('now playing: expected a JSON array');
       const result = new Map<string, EpgProgram>();
       for (const item of decoded) {
@@ -166,7 +166,7 @@ export class EpgService {
       const response = await deps.http.get(url);
       // A non-200 answer simply means no guide for this channel; it is not logged.
       if (response.status !== 200) return null;
-      const decoded: unknown = JSON.parse(decodeUtf8(response.bytes));
+      const decoded = parseJsonText(decodeUtf8(response.bytes), 'channel guide');
       return ChannelEpgResponse.fromJson(decoded);
     } catch (error) {
       logFailure(deps.log, `Error fetching EPG for channel ${tvgId}`, 'orbit.epg.channel', error);

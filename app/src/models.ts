@@ -143,6 +143,23 @@ export class FormatError extends Error {
   }
 }
 
+/**
+ * Reads a JSON text (with `parse`, JSON.parse by default). The engine's own error quotes the
+ * text around the fault, and neither a response body nor a stored record may ever reach the
+ * developer log, so the failure is a FormatError that names only `what`.
+ */
+export function parseJsonText(
+  text: string,
+  what: string,
+  parse: (text: string) => unknown = JSON.parse,
+): unknown {
+  try {
+    return parse(text);
+  } catch {
+    throw new FormatError(`${what} is not valid JSON`);
+  }
+}
+
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -348,6 +365,11 @@ export class User {
   /** A copy with another playlist address; no address (or null) keeps the current one. */
   copyWith(changes: { playlistUrl?: string | null } = {}): User {
     return new User({ ...this.fields(), playlistUrl: changes.playlistUrl ?? this.playlistUrl });
+  }
+
+  /** A copy with another playlist address, null included; for the store, which seals it apart. */
+  withPlaylistUrl(playlistUrl: string | null): User {
+    return new User({ ...this.fields(), playlistUrl });
   }
 
   /** A copy with another token; used by the store, which keeps the token apart. */

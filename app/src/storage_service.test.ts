@@ -69,16 +69,51 @@ describe('favourites', () => {
 });
 
 describe('user', () => {
-  it('keeps the token only in the credential store and joins it back', async () => {
+  const SECRET_ADDRESS = 'https://lists.test/nino.m3u?k=SECRET-KEY';
+
+  it('keeps the token and the playlist address only in the credential store and joins them back', async () => {
     const { storage, prefs, platform } = setup();
-    const u = makeUser();
+    const u = makeUser({ playlistUrl: SECRET_ADDRESS });
     await storage.saveUser(u);
     const stored = JSON.parse(prefs.get('current_user') as string) as Record<string, unknown>;
-    expect(stored.token).toBeNull();
-    expect(JSON.stringify([...prefs.values()])).not.toContain('secret-token');
+    expect(stored).toMatchObject({ token: null, playlist_url: null, username: u.username });
+    const clear = JSON.stringify([...prefs.values()]);
+    expect(clear).not.toContain('secret-token');
+    expect(clear).not.toContain('SECRET-KEY');
     expect(platform.credentials.data.get('token')).toBe('secret-token');
-    expect(prefs.get('m3u_url')).toBe('https://lists.test/nino.m3u');
+    expect(platform.credentials.data.get('m3u_url')).toBe(SECRET_ADDRESS);
     expect(await storage.getUser()).toEqual(u);
+  });
+
+  it('seals a clear playlist address of an older record on its first read, losing nothing', async () => {
+    const { storage, prefs, platform } = setup();
+    const old = makeUser({ playlistUrl: SECRET_ADDRESS, token: null });
+    prefs.set('current_user', JSON.stringify(old.toJson()));
+    prefs.set('m3u_url', SECRET_ADDRESS);
+    expect(await storage.getUser()).toEqual(old);
+    expect(JSON.stringify([...prefs.values()])).not.toContain('SECRET-KEY');
+    expect(platform.credentials.data.get('m3u_url')).toBe(SECRET_ADDRESS);
+    // Read again, and after a save of what was read: the same user every time.
+    expect(await storage.getUser()).toEqual(old);
+    await storage.saveUser((await storage.getUser())!);
+    expect(await storage.getUser()).toEqual(old);
+  });
+
+  it('keeps the address in the clear where the credential store forgets at the end of the session', async () => {
+    const { storage, prefs, platform } = setup();
+    platform.credentials.durable = false;
+    const u = makeUser({ playlistUrl: SECRET_ADDRESS });
+    await storage.saveUser(u);
+    expect(prefs.get('m3u_url')).toBe(SECRET_ADDRESS);
+    platform.credentials.data.clear(); // the next session
+    expect((await storage.getUser())?.playlistUrl).toBe(SECRET_ADDRESS);
+  });
+
+  it('asks for a new sign-in when the sealed address can no longer be read', async () => {
+    const { storage, platform } = setup();
+    await storage.saveUser(makeUser({ playlistUrl: SECRET_ADDRESS }));
+    platform.credentials.data.delete('m3u_url');
+    expect(await storage.getUser()).toBeNull();
   });
 
   it('still reads a token kept inside an older record, and moves it on the next save', async () => {
@@ -111,12 +146,17 @@ describe('user', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{oops'],
+    ['text that is not JSON', '{"playlist_url":"https://lists.test/u.m3u?k=SECRET-KEY", oops'],
     ['JSON that is not a user', '{"id":1}'],
-  ])('raises on a stored %s', async (_label, text) => {
+  ])('raises on a stored %s, quoting none of it', async (_label, text) => {
     const { storage, prefs } = setup();
     prefs.set('current_user', text);
-    await expect(storage.getUser()).rejects.toThrow();
+    const failure = await storage.getUser().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(String(failure)).not.toContain('SECRET');
   });
 });
 

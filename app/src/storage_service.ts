@@ -1,7 +1,7 @@
 // The on-device store of the signed-in user, favourites, viewing history and view counts.
 // Stateless: every operation reads, changes and writes the preference store as one step under
 // a single lock, so operations started together (or in two tabs) never lose a change.
-import { Channel, User } from './models';
+import { Channel, parseJsonText, User } from './models';
 import type { Platform } from './platform/contracts';
 
 const CURRENT_USER = 'current_user';
@@ -11,6 +11,13 @@ const HISTORY = 'history_channel_ids';
 const FREQUENCY = 'frequency';
 /** Credential-store key of the account token; the token never enters the preference store. */
 const TOKEN = 'token';
+/**
+ * Credential-store key of the playlist address, whose query often carries the account's
+ * secret. Where it is sealed, `current_user` keeps `playlist_url` null and says so with
+ * `PLAYLIST_SEALED`, and `m3u_url` is not written.
+ */
+const SEALED_M3U_URL = 'm3u_url';
+const PLAYLIST_SEALED = 'playlist_sealed';
 
 const HISTORY_LIMIT = 50;
 
@@ -18,7 +25,9 @@ const HISTORY_LIMIT = 50;
 // takes it once and calls only the unlocked helpers below.
 const LOCK = 'lumo.storage';
 
-export type StoragePlatform = Pick<Platform, 'preferences' | 'credentials' | 'exclusive'>;
+export type StoragePlatform = Pick<Platform, 'preferences' | 'credentials' | 'exclusive' | 'log'>;
+
+const LOGGER = 'StorageService';
 
 function idText(channel: Channel): string {
   return String(channel.id);
@@ -37,28 +46,62 @@ export class StorageService {
 
   // --- user ------------------------------------------------------------------------------
 
-  /** Keeps the token in the credential store and the rest of the user under `current_user`. */
+  /**
+   * Keeps the token and the playlist address in the credential store and the rest of the
+   * user under `current_user`. Where the credential store would forget the address at the
+   * end of the session, the address stays in the clear as before rather than be lost.
+   */
   saveUser(user: User): Promise<void> {
     return this.step(async () => {
-      if (user.token !== null) await this.platform.credentials.write(TOKEN, user.token);
-      else await this.platform.credentials.delete(TOKEN);
-      await this.prefs.setString(CURRENT_USER, JSON.stringify(user.withToken(null).toJson()));
-      await this._writeM3uUrl(user.playlistUrl ?? '');
+      const credentials = this.platform.credentials;
+      if (user.token !== null) await credentials.write(TOKEN, user.token);
+      else await credentials.delete(TOKEN);
+      const address = user.playlistUrl;
+      if (address !== null && address !== '' && (await credentials.isDurable())) {
+        // Sealed first, so that no moment has the record without its address anywhere.
+        await credentials.write(SEALED_M3U_URL, address);
+        await this._writeRecord(user.withPlaylistUrl(null), true);
+        await this.prefs.remove(M3U_URL);
+        return;
+      }
+      await credentials.delete(SEALED_M3U_URL);
+      await this._writeRecord(user, false);
+      await this._writeM3uUrl(address ?? '');
     });
   }
 
   /**
-   * The stored user with its token joined back, or null. A token still inside an older
-   * `current_user` record is used when the credential store has none. Throws when the
-   * stored text is not JSON or not a user record.
+   * The stored user with its token and playlist address joined back, or null (also when its
+   * sealed address can no longer be read: the user signs in again). A token or an address
+   * still in the clear in an older record is used, and the address is sealed on this first
+   * read. Throws when the stored text is not JSON or not a user record.
    */
   getUser(): Promise<User | null> {
     return this.step(async () => {
       const text = await this.prefs.getString(CURRENT_USER);
       if (text === null) return null;
-      const user = User.fromJson(JSON.parse(text));
-      const token = await this.platform.credentials.read(TOKEN);
-      return token !== null ? user.withToken(token) : user;
+      const record = parseJsonText(text, 'stored user');
+      let user = User.fromJson(record);
+      const credentials = this.platform.credentials;
+      const token = await credentials.read(TOKEN);
+      if (token !== null) user = user.withToken(token);
+      if ((record as Record<string, unknown>)[PLAYLIST_SEALED] === true) {
+        const address = await credentials.read(SEALED_M3U_URL);
+        if (address === null) {
+          this.platform.log.log('The sealed playlist address cannot be read; signing in again', {
+            name: LOGGER,
+            level: 900,
+          });
+          return null;
+        }
+        return user.withPlaylistUrl(address);
+      }
+      if (user.playlistUrl && (await credentials.isDurable())) {
+        await credentials.write(SEALED_M3U_URL, user.playlistUrl);
+        await this._writeRecord(user.withPlaylistUrl(null), true);
+        await this.prefs.remove(M3U_URL);
+      }
+      return user;
     });
   }
 
@@ -67,15 +110,24 @@ export class StorageService {
       await this.prefs.remove(CURRENT_USER);
       await this.prefs.remove(M3U_URL);
       await this.platform.credentials.delete(TOKEN);
+      await this.platform.credentials.delete(SEALED_M3U_URL);
     });
   }
 
+  /** Writes the clear copy of the playlist address; only for an address that is not sealed. */
   saveM3uUrl(address: string): Promise<void> {
     return this.step(() => this._writeM3uUrl(address));
   }
 
   private _writeM3uUrl(address: string): Promise<void> {
     return this.prefs.setString(M3U_URL, address);
+  }
+
+  /** `current_user` without the token (and, when `sealed`, without the playlist address). */
+  private _writeRecord(user: User, sealed: boolean): Promise<void> {
+    const json: Record<string, unknown> = { ...user.withToken(null).toJson() };
+    if (sealed) json[PLAYLIST_SEALED] = true;
+    return this.prefs.setString(CURRENT_USER, JSON.stringify(json));
   }
 
   // --- favourites ------------------------------------------------------------------------

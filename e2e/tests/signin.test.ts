@@ -33,6 +33,12 @@ test('demo reaches the shell with its channels in name order, and a reload goes 
   const names = await visibleChannelNames(page);
   const lower = names.map((n) => n.toLowerCase());
   expect(lower).toEqual([...lower].sort());
+  // The playlist address (and its key) is sealed away with the token, not kept in the clear.
+  const [record, copy] = await withProbe(page, baseUrl, (probe) =>
+    Promise.all([probe.getString('current_user'), probe.getString('m3u_url')]),
+  );
+  expect(JSON.parse(record!)).toMatchObject({ username: 'demo', playlist_url: null, token: null });
+  expect(copy).toBeNull();
 
   // A stored user: start-up goes from the loading view to the shell without the sign-in.
   await page.addInitScript(() => {

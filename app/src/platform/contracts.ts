@@ -10,11 +10,20 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** Protected store for secrets (the account token); never readable as clear text at rest. */
+/**
+ * Protected store for secrets (the account token, the playlist address); never readable as
+ * clear text at rest.
+ */
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Whether what is written outlives this session. Where the browser offers no protected
+   * storage the values live in memory only, and a caller that must not lose a value keeps
+   * it elsewhere.
+   */
+  isDurable(): Promise<boolean>;
 }
 
 /**

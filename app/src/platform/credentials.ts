@@ -16,6 +16,7 @@ interface SealedValue {
 }
 
 interface Vault {
+  readonly durable: boolean;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -42,6 +43,10 @@ export class WebCredentialStore implements CredentialStore {
 
   async delete(key: string): Promise<void> {
     return (await this.open()).delete(key);
+  }
+
+  async isDurable(): Promise<boolean> {
+    return (await this.open()).durable;
   }
 
   private open(): Promise<Vault> {
@@ -72,6 +77,7 @@ export class WebCredentialStore implements CredentialStore {
     );
     const data = new Map<string, string>();
     return {
+      durable: false,
       read: (key) => Promise.resolve(data.get(key) ?? null),
       write: (key, value) => Promise.resolve(void data.set(key, value)),
       delete: (key) => Promise.resolve(void data.delete(key)),
@@ -80,6 +86,8 @@ export class WebCredentialStore implements CredentialStore {
 }
 
 class EncryptedVault implements Vault {
+  readonly durable = true;
+
   constructor(
     private readonly db: IDBDatabase,
     private readonly masterKey: CryptoKey,

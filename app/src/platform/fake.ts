@@ -58,6 +58,12 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
 export class MemoryCredentialStore implements CredentialStore {
   readonly data = new Map<string, string>();
+  /** Whether it stands for a store that outlives the session (tests switch it off). */
+  durable = true;
+
+  isDurable(): Promise<boolean> {
+    return Promise.resolve(this.durable);
+  }
 
   read(key: string): Promise<string | null> {
     return Promise.resolve(this.data.get(key) ?? null);

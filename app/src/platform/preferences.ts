@@ -3,7 +3,7 @@
 // the origin sees consistently. localStorage does not serve here: Chromium keeps a copy of it
 // in each renderer process and passes other tabs' writes on later, so a step guarded by a
 // Web Lock could still read a value another tab had already replaced, and lose its change.
-import type { PreferenceStore } from './contracts';
+import type { DeveloperLog, PreferenceStore } from './contracts';
 
 /** Where the JSON texts are kept: IndexedDB in browsers, localStorage where it is missing. */
 export interface PreferenceBackend {
@@ -32,6 +32,11 @@ export class IndexedDbBackend implements PreferenceBackend {
 
   delete(key: string): Promise<void> {
     return this.request('readwrite', (store) => store.delete(key)).then(() => undefined);
+  }
+
+  /** Resolves once the database is open; rejects where the browser refuses to open it. */
+  async ready(): Promise<void> {
+    await this.open();
   }
 
   private open(): Promise<IDBDatabase> {
@@ -89,13 +94,92 @@ export class LocalStorageBackend implements PreferenceBackend {
   }
 }
 
-export function defaultPreferenceBackend(): PreferenceBackend {
+/** Values for this session only, where the browser lets nothing be stored. */
+export class MemoryBackend implements PreferenceBackend {
+  private readonly data = new Map<string, string>();
+
+  read(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.data.get(key));
+  }
+
+  write(key: string, json: string): Promise<void> {
+    this.data.set(key, json);
+    return Promise.resolve();
+  }
+
+  delete(key: string): Promise<void> {
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+}
+
+const PROBE_KEY = 'lumo.storage-probe';
+
+/**
+ * IndexedDB where it opens; where it exists but refuses to open (some private modes),
+ * localStorage for the rest of the session; where that refuses too, memory, so that the
+ * user can still sign in for this session. Each step down is said in the developer log.
+ */
+export class FallbackBackend implements PreferenceBackend {
+  private chosen: Promise<PreferenceBackend> | null = null;
+
+  constructor(
+    private readonly log: DeveloperLog,
+    private readonly indexedDb: IndexedDbBackend | undefined,
+    private readonly localStorageBackend: PreferenceBackend = new LocalStorageBackend(),
+  ) {}
+
+  async read(key: string): Promise<string | undefined> {
+    return (await this.backend()).read(key);
+  }
+
+  async write(key: string, json: string): Promise<void> {
+    return (await this.backend()).write(key, json);
+  }
+
+  async delete(key: string): Promise<void> {
+    return (await this.backend()).delete(key);
+  }
+
+  private backend(): Promise<PreferenceBackend> {
+    this.chosen ??= this.choose();
+    return this.chosen;
+  }
+
+  private async choose(): Promise<PreferenceBackend> {
+    if (this.indexedDb) {
+      try {
+        await this.indexedDb.ready();
+        return this.indexedDb;
+      } catch (error) {
+        this.warn('IndexedDB refused to open; preferences are kept in localStorage', error);
+      }
+    }
+    try {
+      await this.localStorageBackend.write(PROBE_KEY, '1');
+      await this.localStorageBackend.delete(PROBE_KEY);
+      return this.localStorageBackend;
+    } catch (error) {
+      this.warn(
+        'Nothing can be stored in this browser; the user is signed in for this session only',
+        error,
+      );
+      return new MemoryBackend();
+    }
+  }
+
+  private warn(message: string, error: unknown): void {
+    this.log.log(message, { name: 'platform.preferences', level: 900, error });
+  }
+}
+
+export function defaultPreferenceBackend(log: DeveloperLog): PreferenceBackend {
   const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  return idb ? new IndexedDbBackend(idb) : new LocalStorageBackend();
+  return new FallbackBackend(log, idb ? new IndexedDbBackend(idb) : undefined);
 }
 
 export class WebPreferenceStore implements PreferenceStore {
-  constructor(private readonly backend: PreferenceBackend = defaultPreferenceBackend()) {}
+  constructor(private readonly backend: PreferenceBackend) {}
 
   async getString(key: string): Promise<string | null> {
     const value = await this.read(key);

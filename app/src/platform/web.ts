@@ -10,7 +10,7 @@ import { FetchHttpClient } from './http';
 import { RingBufferLog } from './log';
 import { WebMediaSession } from './media_session';
 import { WebPictureInPicture } from './picture_in_picture';
-import { WebPreferenceStore } from './preferences';
+import { defaultPreferenceBackend, WebPreferenceStore } from './preferences';
 import { WebSystemServices } from './system';
 import { webVideoPlayers } from './video_player';
 
@@ -21,7 +21,7 @@ export function createWebPlatform(
   log: DeveloperLog = new RingBufferLog(),
 ): Platform {
   return {
-    preferences: new WebPreferenceStore(),
+    preferences: new WebPreferenceStore(defaultPreferenceBackend(log)),
     credentials: new WebCredentialStore(log),
     exclusive: new WebExclusiveRunner(log),
     connectivity: new WebConnectivity(),

@@ -119,6 +119,19 @@ describe('LoginScreen', () => {
     await screen.findByRole('alert');
   });
 
+  it('shows a user that could not be stored as that failure, not as wrong credentials', async () => {
+    const { user, platform, onLoginSuccess } = renderLogin(() =>
+      ScriptedHttpClient.json(200, { success: true, user: { id: 15, playlist_url: null } }),
+    );
+    platform.preferences.setString = () => Promise.reject(new Error('The store is full'));
+    await user.type(usernameField(), 'nino');
+    await user.type(passwordField(), 'secret');
+    await user.click(button()!);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Exception: The store is full');
+    expect(screen.getByRole('alert')).not.toHaveTextContent('არასწორია');
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
   it('stores the user before calling back, and stays busy', async () => {
     const { user, onLoginSuccess, storedAtCallback } = renderLogin(() =>
       ScriptedHttpClient.json(200, { success: true, user: { id: 15, playlist_url: null } }),

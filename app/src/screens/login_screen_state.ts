@@ -1,10 +1,12 @@
 // State of the sign-in screen: the two texts as typed, the password's visibility, and the
 // sign-in itself. On success the user is stored before the root state is told, so that its
-// load finds the user; every failure shows the one error text.
+// load finds the user; every failed sign-in shows the one error text, and a user that could
+// not be stored shows that failure instead, never as wrong credentials.
 import type { AuthService } from '../auth_service';
 import { ScreenState } from '../core/screen_state';
-import type { User } from '../models';
+import { AppException, type User } from '../models';
 import type { StorageService } from '../storage_service';
+import { failureMessage } from './async_result';
 
 export const LOGIN_FAILED = 'მომხმარებელი ან პაროლი არასწორია';
 
@@ -49,16 +51,16 @@ export class LoginScreenState extends ScreenState {
       // Without a stored user the load that follows could only fail; stay here instead of
       // leaving the spinner up.
       this.log?.('Storing the signed-in user failed', error);
-      if (this.mounted) this.fail();
+      if (this.mounted) this.fail(new AppException(failureMessage(error)).toString());
       return;
     }
     // Busy stays true: the root state replaces this screen.
     this.onLoginSuccess();
   };
 
-  private fail(): void {
+  private fail(message = LOGIN_FAILED): void {
     this.setState(() => {
-      this._errorMessage = LOGIN_FAILED;
+      this._errorMessage = message;
       this._isLoading = false;
     });
   }
