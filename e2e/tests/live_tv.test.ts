@@ -218,10 +218,8 @@ test('the keyboard alone walks the list and opens a channel', async ({ page, bas
   await expect(playerTitle(page)).toHaveText(names[2]!);
   await page.keyboard.press('PageDown');
   await expect(playerTitle(page)).toHaveText(names[1]!);
-  // Back never closes the player; its close button does.
+  // Back closes the player, and the focus is back on the channel it opened with.
   await page.keyboard.press('Escape');
-  await expect(playerTitle(page)).toHaveText(names[1]!);
-  await player(page).getByRole('button', { name: 'Close' }).focus();
-  await page.keyboard.press('Enter');
   await expect(player(page)).toHaveCount(0);
+  await expect(tile(page, names[2]!)).toBeFocused();
 });

@@ -184,4 +184,83 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByLabel('მომხმარებლის სახელი')).toBeFocused();
   });
+
+  test('Back walks the whole chain and leaves only on a second press', async ({
+    page,
+    baseUrl,
+  }) => {
+    await signInByKeyboard(page, baseUrl, 'demo');
+    await expect(page.locator('[data-channel-tile]').first()).toBeFocused({ timeout: 20_000 });
+    // To the favourites tab, then the list's first channel into the player, full screen.
+    await press(page, 'ArrowLeft');
+    await press(page, 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { level: 1, name: 'ფავორიტები' })).toBeVisible();
+    await pressUntilFocused(page, 'ArrowUp', /Search|Settings/);
+    await pressUntilFocused(page, 'ArrowLeft', 'Search');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('a');
+    const result = page.getByRole('list', { name: 'Search results' }).getByRole('button').first();
+    await expect(result).toBeVisible();
+    await press(page, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    const player = page.getByRole('region', { name: 'Player' });
+    await expect(player).toBeVisible();
+    await expect(player.getByTestId('video-area')).toBeAttached({ timeout: 20_000 });
+    await pressUntilFocused(page, 'ArrowDown', 'Video');
+    await pressUntilFocused(page, 'ArrowDown', /Pause|Play/);
+    await pressUntilFocused(page, 'ArrowDown', 'Enter full screen');
+    await page.keyboard.press('Enter');
+    await expect(player.getByRole('heading', { level: 1 })).toHaveCount(0);
+
+    // Back: full screen, the player, the favourites tab, then the exit question.
+    await press(page, 'Backspace');
+    await expect(player.getByRole('heading', { level: 1 })).toBeVisible();
+    await press(page, 'Backspace');
+    await expect(player).toHaveCount(0);
+    await expect(page.getByRole('heading', { level: 1, name: 'ფავორიტები' })).toBeVisible();
+    await press(page, 'Backspace');
+    await expect(page.getByRole('heading', { level: 1, name: 'ტელეარხები' })).toBeVisible();
+    await press(page, 'Backspace');
+    await expect(page.getByText('გასასვლელად კიდევ ერთხელ დააჭირეთ „უკან“')).toBeVisible();
+    // After the 2 s window the question is asked again, and the session is still there.
+    await expect(page.getByText('გასასვლელად კიდევ ერთხელ დააჭირეთ „უკან“')).toHaveCount(0, {
+      timeout: 5_000,
+    });
+    await press(page, 'Backspace');
+    await expect(page.getByText('გასასვლელად კიდევ ერთხელ დააჭირეთ „უკან“')).toBeVisible();
+    // A second press within 2 s leaves the application's page.
+    const before = page.url();
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.url()).not.toBe(before);
+  });
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("the browser's Back follows the same chain and never drops out mid-session", async ({
+    page,
+    baseUrl,
+  }) => {
+    await page.goto(baseUrl);
+    await page.getByLabel('მომხმარებლის სახელი').fill('demo');
+    await page.getByLabel('პაროლი', { exact: true }).fill('demo');
+    await page.getByLabel('პაროლი', { exact: true }).press('Enter');
+    await expect(page.locator('[data-channel-tile]').first()).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'ფავორიტები' }).tap();
+    await expect(page.getByRole('heading', { level: 1, name: 'ფავორიტები' })).toBeVisible();
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+    await expect(page.getByRole('heading', { level: 1, name: 'ფავორიტები' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1, name: 'ტელეარხები' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('გასასვლელად კიდევ ერთხელ დააჭირეთ „უკან“')).toBeVisible();
+    expect(page.url()).toContain(new URL(baseUrl).host);
+    await expect(page.locator('[data-channel-tile]').first()).toBeVisible();
+  });
 });

@@ -51,14 +51,21 @@ describe('PageStack', () => {
     expect(ids(stack)).toEqual([]);
   });
 
-  it('keeps a persistent page open on back, until it is closed in code', () => {
+  it('keeps a persistent page open on back, telling it so, until it is closed in code', () => {
     const history = new FakeBrowserHistory();
     const stack = new PageStack(history);
-    const dialog = stack.pushPage('no-internet', { persistent: true });
+    const onBack = vi.fn();
+    const dialog = stack.pushPage('no-internet', { persistent: true, onBack });
 
     history.traverse(-1);
     expect(dialog.isOpen).toBe(true);
     expect(depthOf(history)).toBe(1);
+    expect(onBack).toHaveBeenCalledOnce();
+    // A page above it closes first, without troubling it.
+    stack.pushPage('settings');
+    history.traverse(-1);
+    expect(ids(stack)).toEqual(['no-internet']);
+    expect(onBack).toHaveBeenCalledOnce();
 
     stack.popToRoot();
     expect(dialog.isOpen).toBe(false);

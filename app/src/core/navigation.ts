@@ -15,6 +15,8 @@ export interface PushOptions {
   readonly persistent?: boolean;
   /** Called once when the page leaves the stack, however it was closed. */
   readonly onClose?: () => void;
+  /** For a persistent page: called when the back button reaches it and it stays open. */
+  readonly onBack?: () => void;
 }
 
 export interface PageHandle extends PageEntry {
@@ -28,6 +30,7 @@ export interface PageHandle extends PageEntry {
 interface PageRecord extends PageEntry {
   readonly persistent: boolean;
   readonly onClose?: () => void;
+  readonly onBack?: () => void;
   readonly settle: () => void;
 }
 
@@ -75,6 +78,7 @@ export class PageStack {
       key: this.nextKey++,
       persistent: options.persistent ?? false,
       onClose: options.onClose,
+      onBack: options.onBack,
       settle,
     };
     this.records.push(record);
@@ -111,6 +115,7 @@ export class PageStack {
     }
     const top = this.records.at(-1);
     if (top && !top.persistent) this.closeFrom(this.records.length - 1);
+    else top?.onBack?.();
   }
 
   /** Closes every page, so that the root screen is on top. */
@@ -182,6 +187,10 @@ export class PageStack {
         this.closeFrom(keep);
         return;
       }
+      // Nothing closed: the persistent page on top took the press.
+      this.syncHistory();
+      this.records.at(-1)?.onBack?.();
+      return;
     }
     // Pushes made during our own traversal, a persistent page's entry, or a forward step
     // to an entry whose page has closed: bring history back in line with the stack.

@@ -190,25 +190,3 @@ export function remoteCommand(event: KeyInput): RemoteCommand | null {
   const name = remoteKeyName(event);
   return name === null ? null : commandForKeyName(name);
 }
-
-// --- Back on a remote -----------------------------------------------------------------------
-
-/**
- * Makes the remote's Back (and Escape, and Backspace outside text entry) act as the
- * browser's back while a page is open above the root, so that it closes that page the same
- * way. With no page open the key is left alone: the root screens do not intercept it.
- * Returns the uninstaller.
- */
-export function installRemoteBack(
-  target: Pick<Document, 'addEventListener' | 'removeEventListener'>,
-  hasOpenPage: () => boolean,
-  goBack: () => void,
-): () => void {
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.defaultPrevented || remoteCommand(event) !== 'back' || !hasOpenPage()) return;
-    event.preventDefault();
-    goBack();
-  };
-  target.addEventListener('keydown', onKeyDown);
-  return () => target.removeEventListener('keydown', onKeyDown);
-}

@@ -1,25 +1,37 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../models';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { useServices } from '../../service_registry';
 import { StorageService } from '../../storage_service';
 import { makeChannel, renderLiveTv } from '../../testing/live_tv_fixtures';
 import { MobileAppShell } from './mobile_app_shell';
 import { MobileAppShellState } from './mobile_app_shell_state';
+import { EXIT_CONFIRMATION } from './use_shell_back_chain';
 
 // The player and the settings page are separate screens; here they only need to show
-// which channel they were given and to close.
+// which channel they were given and to close. The player is a page of the stack, as the
+// real one is, so that Back reaches it.
 vi.mock('./player_screen', () => ({
   PlayerScreen: (props: {
     channel: Channel;
     channels: readonly Channel[];
     onClose: () => void;
-  }) => (
-    <div role="region" aria-label="Player">
-      <span>{`playing ${props.channel.name} of ${props.channels.length}`}</span>
-      <button onClick={props.onClose}>Close player</button>
-    </div>
-  ),
+  }) => {
+    const { pageStack } = useServices();
+    const { onClose } = props;
+    useEffect(() => {
+      const page = pageStack.pushPage('player', { onClose });
+      return () => page.pop();
+    }, [pageStack, onClose]);
+    return (
+      <div role="region" aria-label="Player">
+        <span>{`playing ${props.channel.name} of ${props.channels.length}`}</span>
+        <button onClick={props.onClose}>Close player</button>
+      </div>
+    );
+  },
 }));
 vi.mock('../settings_screen', () => ({
   SettingsScreen: () => <div role="region" aria-label="Settings page" />,
@@ -32,9 +44,14 @@ const channels = [
 ];
 
 function renderShell(
-  options: { channels?: readonly Channel[]; initialIndex?: number; storage?: StorageService } = {},
+  options: {
+    channels?: readonly Channel[];
+    initialIndex?: number;
+    storage?: StorageService;
+    platform?: FakePlatform;
+  } = {},
 ) {
-  const platform = createFakePlatform();
+  const platform = options.platform ?? createFakePlatform();
   const storage = options.storage ?? new StorageService(platform);
   const harness = renderLiveTv(
     <MobileAppShell
@@ -266,5 +283,94 @@ describe('MobileAppShell', () => {
     press('Enter', 13);
     expect(title()).toBe('ისტორია');
     await screen.findByText('ნახვების ისტორია ცარიელია.');
+  });
+
+  describe('Back', () => {
+    type Via = 'remote' | 'browser';
+    const pressBack = async (via: Via, platform: FakePlatform) => {
+      await act(async () => {
+        if (via === 'remote')
+          fireEvent.keyDown(document.activeElement ?? document.body, {
+            key: 'GoBack',
+            keyCode: 461,
+          });
+        else platform.history.back();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      });
+    };
+    /** What a user sees after each press, top to bottom of the chain. */
+    const seen = () => {
+      if (screen.queryByRole('region', { name: 'Settings page' })) return 'settings';
+      if (screen.queryByRole('searchbox')) return 'search';
+      if (screen.queryByRole('region', { name: 'Player' })) return 'player';
+      const exit = screen.queryByText(EXIT_CONFIRMATION);
+      return exit ? `${title()} + exit?` : title();
+    };
+
+    it.each<[string, Via, number, (() => void) | null, string[]]>([
+      [
+        'the remote: player over history, then the first tab, then exit',
+        'remote',
+        2,
+        () => fireEvent.click(screen.getByRole('button', { name: 'Sport One' })),
+        ['ისტორია', 'ტელეარხები', 'ტელეარხები + exit?'],
+      ],
+      [
+        'the browser: the same chain',
+        'browser',
+        2,
+        () => fireEvent.click(screen.getByRole('button', { name: 'Sport One' })),
+        ['ისტორია', 'ტელეარხები', 'ტელეარხები + exit?'],
+      ],
+      [
+        'the remote: settings over favourites',
+        'remote',
+        1,
+        () => fireEvent.click(screen.getByRole('button', { name: 'Settings' })),
+        ['ფავორიტები', 'ტელეარხები', 'ტელეარხები + exit?'],
+      ],
+      [
+        'the browser: search over the list',
+        'browser',
+        0,
+        () => fireEvent.click(screen.getByRole('button', { name: 'Search' })),
+        ['ტელეარხები', 'ტელეარხები + exit?'],
+      ],
+    ])('%s', async (_label, via, initialIndex, open, chain) => {
+      const platform = createFakePlatform();
+      platform.preferences.data.set('history_channel_ids', ['0']);
+      renderShell({ initialIndex, storage: new StorageService(platform), platform });
+      await act(async () => {});
+      if (initialIndex === 2) await screen.findByRole('button', { name: 'Sport One' });
+      open?.();
+      expect(seen()).not.toBe(title());
+      for (const expected of chain) {
+        await pressBack(via, platform);
+        expect(seen()).toBe(expected);
+      }
+      // The second press within 2 s leaves; nothing had left before.
+      expect(platform.system.calls.some((c) => c.method === 'closeApp')).toBe(false);
+      await pressBack(via, platform);
+      expect(platform.system.calls.some((c) => c.method === 'closeApp')).toBe(true);
+    });
+
+    it('asks again once the 2 s of the first press have passed', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { platform } = renderShell();
+        await act(async () => {});
+        await pressBack('remote', platform);
+        expect(seen()).toBe('ტელეარხები + exit?');
+        act(() => {
+          vi.advanceTimersByTime(2100);
+        });
+        expect(seen()).toBe('ტელეარხები');
+        await pressBack('remote', platform);
+        expect(seen()).toBe('ტელეარხები + exit?');
+        expect(platform.system.calls.some((c) => c.method === 'closeApp')).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -6,6 +6,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
@@ -18,7 +19,6 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import TvIcon from '@mui/icons-material/Tv';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
 import { usePages, type PageHandle } from '../../core/navigation';
-import { installRemoteBack } from '../../core/remote_keys';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
 import { useServices } from '../../service_registry';
@@ -30,6 +30,7 @@ import { HistoryScreen } from '../history_screen';
 import { SettingsScreen } from '../settings_screen';
 import { PlayerFloatingContext } from './player_floating';
 import { PlayerScreen } from './player_screen';
+import { useShellBackChain } from './use_shell_back_chain';
 import {
   MobileAppShellState,
   SHELL_TABS,
@@ -81,12 +82,8 @@ export function MobileAppShell({
 
   useEffect(() => {
     platform.system.registerTvKeys();
-    return installRemoteBack(
-      document,
-      () => stack.pages().length > 0,
-      () => stack.back(),
-    );
-  }, [platform, stack]);
+  }, [platform]);
+  const { exitMessage } = useShellBackChain(state, stack, platform);
 
   // Where the focus was before a layer or page took it, to give it back when that closes.
   const focusBeforePlayer = useRef<Element | null>(null);
@@ -211,6 +208,7 @@ export function MobileAppShell({
             )}
           </Box>
         ))}
+        <Snackbar open={exitMessage !== null} message={exitMessage} />
       </Box>
     </FocusRoot>
   );

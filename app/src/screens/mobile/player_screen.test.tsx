@@ -27,7 +27,7 @@ function renderPlayer(channel: Channel = channels[0]!) {
       <PlayerScreen channel={channel} channels={channels} onClose={onClose} />
     </ServicesContext>,
   );
-  return { platform, videos: platform.videoPlayers, onClose };
+  return { platform, services, videos: platform.videoPlayers, onClose };
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -129,8 +129,8 @@ describe('PlayerScreen', () => {
     expect(title()).toBe('Second');
   });
 
-  it('enters full screen from the video view and leaves it on Back, which never closes it', async () => {
-    const { videos, platform, onClose } = renderPlayer(channels[0]);
+  it('enters full screen from the video view; Back leaves it, then closes the player', async () => {
+    const { videos, platform, services, onClose } = renderPlayer(channels[0]);
     await flush();
     videos.last.resolveInit({ duration: 0 });
     await flush();
@@ -144,14 +144,15 @@ describe('PlayerScreen', () => {
     expect(videos.controllers).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Exit full screen' })).toBeInTheDocument();
 
-    fireEvent.keyDown(document.body, { key: 'Escape' });
+    // Back is the browser's (or the shell's, for the remote): through the page stack.
+    act(() => services.pageStack.back());
     await flush();
     expect(title()).toBe('First');
     expect(onClose).not.toHaveBeenCalled();
     expect(platform.system.calls.at(-1)?.method).toBe('unlockOrientation');
 
-    fireEvent.keyDown(document.body, { key: 'Escape' });
-    expect(onClose).not.toHaveBeenCalled();
-    expect(title()).toBe('First');
+    act(() => services.pageStack.back());
+    await flush();
+    expect(onClose).toHaveBeenCalledOnce();
   });
 });

@@ -8,6 +8,7 @@ import { StorageService } from '../../storage_service';
 import { makeChannel } from '../../testing/fixtures';
 import {
   ADDED_TO_FAVORITES,
+  FULL_SCREEN_PAGE,
   PLAYER_PAGE,
   PlayerScreenState,
   REMOVED_FROM_FAVORITES,
@@ -135,7 +136,7 @@ describe('PlayerScreenState channel switching', () => {
     expect(history()).toEqual(dedupe(recorded));
   });
 
-  it('takes the channel keys and Back from the remote, and leaves the other keys alone', async () => {
+  it('takes the channel keys from the remote, and leaves the other keys and Back alone', async () => {
     const { state } = open(a, list);
     await flush();
     expect(state._onRemoteCommand('channelUp')).toBe(true);
@@ -143,7 +144,8 @@ describe('PlayerScreenState channel switching', () => {
     expect(state._onRemoteCommand('channelDown')).toBe(true);
     expect(state._onRemoteCommand('channelDown')).toBe(true);
     expect(state._currentChannel).toBe(c);
-    for (const command of ['up', 'down', 'select', 'playPause', 'next'] as const) {
+    // Back belongs to the shell's Back chain.
+    for (const command of ['up', 'down', 'select', 'playPause', 'next', 'back'] as const) {
       expect(state._onRemoteCommand(command)).toBe(false);
     }
     expect(state._currentChannel).toBe(c);
@@ -300,11 +302,22 @@ describe('PlayerScreenState favourites', () => {
 });
 
 describe('PlayerScreenState full screen and release', () => {
-  it('keeps the screen awake and holds a persistent page against Back', () => {
+  it('keeps the screen awake and is a page that Back closes, after full screen', () => {
     const channel = direct(1);
-    const { state, systemCalls, navigator } = open(channel, [channel]);
+    const { state, systemCalls, navigator, onClose } = open(channel, [channel]);
     expect(systemCalls()).toEqual([['setKeepScreenOn', true]]);
     expect(navigator.pages().map((p) => p.id)).toEqual([PLAYER_PAGE]);
+    state._toggleFullScreen();
+    expect(navigator.pages().map((p) => p.id)).toEqual([PLAYER_PAGE, FULL_SCREEN_PAGE]);
+    navigator.back();
+    expect(state._isFullScreen).toBe(false);
+    expect(onClose).not.toHaveBeenCalled();
+    // Full screen left by its button takes its page along.
+    state._toggleFullScreen();
+    state._toggleFullScreen();
+    expect(navigator.pages().map((p) => p.id)).toEqual([PLAYER_PAGE]);
+    navigator.back();
+    expect(onClose).toHaveBeenCalledOnce();
     state.dispose();
     expect(navigator.pages()).toEqual([]);
   });
@@ -348,17 +361,6 @@ describe('PlayerScreenState full screen and release', () => {
     state._onFullscreenChange(false);
     expect(state._isFullScreen).toBe(false);
     expect(systemCalls()[0]).toEqual(['setPreferredOrientations', ['portraitUp']]);
-  });
-
-  it('leaves full screen on Back, and never closes on Back', () => {
-    const channel = direct(1);
-    const { state, onClose } = open(channel, [channel]);
-    state._toggleFullScreen();
-    expect(state._onRemoteCommand('back')).toBe(true);
-    expect(state._isFullScreen).toBe(false);
-    expect(state._onRemoteCommand('back')).toBe(true);
-    expect(state._isFullScreen).toBe(false);
-    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('releases in order: extractor, day tabs, full screen, keep-awake', async () => {

@@ -3,6 +3,7 @@
 // swipe or remote key, the favourite mark, full screen and keeping the screen awake. The
 // guide panel and archive playback add their own fields and operations to this class.
 import type { PageHandle, PageStack } from '../../core/navigation';
+import { BACK_LAYERS } from '../../core/back_chain';
 import type { RemoteCommand } from '../../core/remote_keys';
 import { ScreenState, type ScreenTimer } from '../../core/screen_state';
 import { buildArchiveAddress, guideEpochSeconds } from '../../core/archive_address';
@@ -17,7 +18,8 @@ import { DayListScroller, DaySelector } from '../../widgets/guide_day_selector';
 const LOGGER = 'PlayerScreen';
 
 /** Page-stack id of the entry that keeps the browser's Back inside the app while playing. */
-export const PLAYER_PAGE = 'player';
+export const PLAYER_PAGE = BACK_LAYERS.player;
+export const FULL_SCREEN_PAGE = BACK_LAYERS.fullScreen;
 
 export const ADDED_TO_FAVORITES = ' დაემატა ფავორიტებში';
 export const REMOVED_FROM_FAVORITES = ' წაიშალა ფავორიტებიდან';
@@ -109,6 +111,7 @@ export class PlayerScreenState extends ScreenState {
   /** Bumped by every switch into or out of the archive; a delayed step checks it is still the last. */
   private _streamSwitch = 0;
   private _page: PageHandle | null = null;
+  private _fullScreenPage: PageHandle | null = null;
 
   constructor(
     readonly props: PlayerScreenProps,
@@ -129,10 +132,14 @@ export class PlayerScreenState extends ScreenState {
     void this._loadEpg();
     this._startProgressTimer();
     this._keepScreenOn(true);
-    // The player is no page of its own, but while it is open the browser's Back must not
-    // leave the application: a persistent entry absorbs it. The remote's Back is handled
-    // as a key by the view.
-    this._page = this.deps.navigator?.pushPage(PLAYER_PAGE, { persistent: true }) ?? null;
+    // The player is a layer of the Back chain: Back (the remote's or the browser's) closes it
+    // as the close button does, once it has left full screen.
+    this._page =
+      this.deps.navigator?.pushPage(PLAYER_PAGE, {
+        onClose: () => {
+          if (this.mounted) this.props.onClose();
+        },
+      }) ?? null;
   }
 
   protected override onDispose(): void {
@@ -292,8 +299,22 @@ export class PlayerScreenState extends ScreenState {
   readonly _toggleFullScreen = (): void => {
     if (!this.mounted) return;
     this.setState(() => (this._isFullScreen = !this._isFullScreen));
-    if (this._isFullScreen) this._enterFullScreenMode();
-    else this._leaveFullScreenMode();
+    if (this._isFullScreen) {
+      this._enterFullScreenMode();
+      // Full screen is a layer of the Back chain above the player: Back leaves it first.
+      this._fullScreenPage =
+        this.deps.navigator?.pushPage(FULL_SCREEN_PAGE, {
+          onClose: () => {
+            this._fullScreenPage = null;
+            if (this.mounted && this._isFullScreen) this._toggleFullScreen();
+          },
+        }) ?? null;
+    } else {
+      this._leaveFullScreenMode();
+      const page = this._fullScreenPage;
+      this._fullScreenPage = null;
+      page?.pop();
+    }
   };
 
   /**
@@ -307,8 +328,9 @@ export class PlayerScreenState extends ScreenState {
 
   /**
    * The remote's keys that the player takes before anything else on the page: the channel
-   * keys switch, Back is the player's (see `_onBack`). Returns whether the command was taken,
-   * so that the view stops it there; every other command goes on to the focused control.
+   * keys switch. Returns whether the command was taken, so that the view stops it there;
+   * every other command goes on to the focused control, and Back to the shell's Back chain
+   * (which leaves full screen, then closes the player, through their pages).
    */
   readonly _onRemoteCommand = (command: RemoteCommand): boolean => {
     switch (command) {
@@ -318,21 +340,9 @@ export class PlayerScreenState extends ScreenState {
       case 'channelDown':
         this._switchChannel(-1);
         return true;
-      case 'back':
-        this._onBack();
-        return true;
       default:
         return false;
     }
-  };
-
-  /**
-   * Back leaves full screen. It never closes the player, which closes only through its own
-   * close button; the key is still taken here so the shell beneath does not act on it.
-   */
-  readonly _onBack = (): void => {
-    if (!this.mounted) return;
-    if (this._isFullScreen) this._toggleFullScreen();
   };
 
   private _enterFullScreenMode(): void {
