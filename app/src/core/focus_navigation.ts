@@ -111,10 +111,10 @@ export interface FocusGroupHandle {
   readonly orientation: Orientation;
   /** Where focus enters when nothing is focused yet. */
   readonly primary: boolean;
-  readonly landsLeft: boolean;
+  readonly landsLeft?: boolean;
   size(): number;
   remembered(): number;
-  entry(): number | undefined;
+  entry?(): number | undefined;
   /** Position of the item that holds `node`, or -1. */
   indexOf(node: Node): number;
   focusAt(index: number): void;
@@ -182,8 +182,8 @@ export class FocusNavigator {
       orientation: g.orientation,
       size: g.size(),
       remembered: g.remembered(),
-      entry: g.entry(),
-      landsLeft: g.landsLeft,
+      entry: g.entry?.(),
+      landsLeft: g.landsLeft ?? false,
     }));
     const index = group.indexOf(active);
     const from = {
