@@ -62,6 +62,19 @@ async function pressUntilFocused(page: Page, key: string, name: string | RegExp,
   throw new Error(`${name} not reached with ${key}`);
 }
 
+/**
+ * From the player's title bar into the video, pausing it so that its controls stay up (a
+ * slow machine would otherwise see them hide under the focus), then down to full screen.
+ */
+async function pauseAndReachFullScreen(page: Page): Promise<void> {
+  await pressUntilFocused(page, 'ArrowDown', 'Video');
+  await pressUntilFocused(page, 'ArrowDown', /Pause|Play/);
+  if ((await focused(page).getAttribute('aria-label')) === 'Pause')
+    await page.keyboard.press('Enter');
+  await expect(focused(page)).toHaveAttribute('aria-label', 'Play');
+  await pressUntilFocused(page, 'ArrowDown', 'Enter full screen');
+}
+
 async function signInByKeyboard(page: Page, baseUrl: string, account: string): Promise<void> {
   await page.goto(baseUrl);
   // The user name has the focus from the start.
@@ -139,10 +152,9 @@ test.describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect(player.getByRole('button', { name: 'Remove from Favorites' })).toBeVisible();
 
-    // Full screen in and out through the video's own button.
-    await pressUntilFocused(page, 'ArrowDown', 'Video');
-    await pressUntilFocused(page, 'ArrowDown', /Pause|Play/);
-    await pressUntilFocused(page, 'ArrowDown', 'Enter full screen');
+    // Pause (the controls then stay up however slow the machine), and full screen in and
+    // out through the video's own button.
+    await pauseAndReachFullScreen(page);
     await page.keyboard.press('Enter');
     await expect(player.getByRole('heading', { level: 1 })).toHaveCount(0);
     await expect.poll(async () => (await focusReport(page)).ok).toBe(true);
@@ -207,9 +219,7 @@ test.describe('with the keyboard alone', () => {
     const player = page.getByRole('region', { name: 'Player' });
     await expect(player).toBeVisible();
     await expect(player.getByTestId('video-area')).toBeAttached({ timeout: 20_000 });
-    await pressUntilFocused(page, 'ArrowDown', 'Video');
-    await pressUntilFocused(page, 'ArrowDown', /Pause|Play/);
-    await pressUntilFocused(page, 'ArrowDown', 'Enter full screen');
+    await pauseAndReachFullScreen(page);
     await page.keyboard.press('Enter');
     await expect(player.getByRole('heading', { level: 1 })).toHaveCount(0);
 
