@@ -17,13 +17,15 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(options: { headless?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { headless?: boolean; movieCount?: number } = {},
+): Promise<Stack> {
   const clientDir = `${root}app/dist`;
   if (!existsSync(`${clientDir}/index.html`)) {
     console.log('Building the client...');
     execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
   }
-  const sandbox = await startSandbox({ host: '127.0.0.1' });
+  const sandbox = await startSandbox({ host: '127.0.0.1', movieCount: options.movieCount });
   const host = await buildHost({
     clientDir,
     config: {
