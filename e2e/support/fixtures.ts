@@ -51,9 +51,14 @@ export const test = base.extend<{
       const problems: string[] = [];
       page.on('console', (msg) => {
         if (msg.type() !== 'error') return;
-        // The sandbox breaks some channel logos on purpose; the browser itself reports those.
+        // The sandbox breaks some channel logos, film posters and listings on purpose; the
+        // browser itself reports those.
         const source = msg.location().url;
-        if (msg.text().startsWith('Failed to load resource') && /\/logos\//.test(source)) return;
+        if (
+          msg.text().startsWith('Failed to load resource') &&
+          /\/(logos|posters)\/|\/api\/movie-site\?/.test(source)
+        )
+          return;
         problems.push(`console error: ${msg.text()} (${source})`);
       });
       page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));

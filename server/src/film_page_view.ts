@@ -59,7 +59,8 @@ function bridgeScript(pageUrl: string, channels: readonly string[]): string {
     var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
     if (!link || !/^https?:/i.test(link.href)) return;
     event.preventDefault();
-    location.href = view + '?url=' + encodeURIComponent(link.href) + query;
+    // In place: the client's Back must close the film's page, not step back inside it.
+    location.replace(view + '?url=' + encodeURIComponent(link.href) + query);
   }, true);
 })();`;
 }

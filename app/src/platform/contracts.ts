@@ -281,6 +281,48 @@ export interface HeadlessWebView {
   create(request: HeadlessPageRequest): HeadlessPage;
 }
 
+// --- poster images -------------------------------------------------------------------------
+
+/** An image decoded at a chosen width, ready to be drawn. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** Sizes `canvas` to the image and draws it there. */
+  drawTo(canvas: HTMLCanvasElement): void;
+}
+
+/** Network images decoded at a fixed width (height in proportion), from a cache. */
+export interface ImageLoader {
+  load(url: string, options: { readonly decodeWidth: number }): Promise<DecodedImage>;
+}
+
+// --- embedded web view ---------------------------------------------------------------------
+
+export interface EmbeddedWebViewOptions {
+  /** Globals the page's scripts may call `<name>.postMessage(text)` on. */
+  readonly channels: readonly string[];
+  readonly onMessage: (channel: string, text: string) => void;
+  /** A page finished loading in the view: the first one and every one opened inside it. */
+  readonly onPageFinished: (url: string) => void;
+}
+
+/**
+ * A web page shown inside the client, isolated from it: the page's scripts never run with
+ * the client's origin. Nothing is delivered after `dispose`.
+ */
+export interface EmbeddedWebView {
+  loadRequest(url: string): void;
+  /** Runs `script` in the page shown now. */
+  runJavaScript(script: string): void;
+  /** Shows the view inside `container` (once). */
+  mount(container: HTMLElement): void;
+  dispose(): void;
+}
+
+export interface EmbeddedWebViews {
+  create(options: EmbeddedWebViewOptions): EmbeddedWebView;
+}
+
 /** Everything the client takes from the platform, handed around through the registry. */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -295,6 +337,8 @@ export interface Platform {
   readonly pictureInPicture: PictureInPicture;
   readonly mediaSession: MediaSessionControls;
   readonly headlessWebView: HeadlessWebView;
+  readonly images: ImageLoader;
+  readonly embeddedWebViews: EmbeddedWebViews;
   readonly log: DeveloperLog;
   readonly config: AppConfig;
 }

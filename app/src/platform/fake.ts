@@ -16,6 +16,7 @@ import {
   type PreferenceStore,
   type SystemServices,
 } from './contracts';
+import { ScriptedImageLoader, ScriptedWebViews } from './embedded_web_view_fake';
 import { ScriptedHeadlessWebView } from './headless_web_view_fake';
 import { RingBufferLog } from './log';
 import { RecordingMediaSession, ScriptedPictureInPicture } from './media_session_fake';
@@ -353,6 +354,8 @@ export interface FakePlatform extends Platform {
   readonly pictureInPicture: ScriptedPictureInPicture;
   readonly mediaSession: RecordingMediaSession;
   readonly headlessWebView: ScriptedHeadlessWebView;
+  readonly images: ScriptedImageLoader;
+  readonly embeddedWebViews: ScriptedWebViews;
   readonly log: RingBufferLog;
 }
 
@@ -374,6 +377,8 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     pictureInPicture: overrides?.pictureInPicture ?? new ScriptedPictureInPicture(),
     mediaSession: overrides?.mediaSession ?? new RecordingMediaSession(),
     headlessWebView: overrides?.headlessWebView ?? new ScriptedHeadlessWebView(),
+    images: overrides?.images ?? new ScriptedImageLoader(),
+    embeddedWebViews: overrides?.embeddedWebViews ?? new ScriptedWebViews(),
     log,
     config: overrides?.config ?? { ...FAKE_CONFIG },
   };

@@ -3,10 +3,12 @@ import { WebBrowserHistory } from './browser_history';
 import type { AppConfig, DeveloperLog, Platform } from './contracts';
 import { WebConnectivity } from './connectivity';
 import { WebCredentialStore } from './credentials';
+import { webEmbeddedWebViews } from './embedded_web_view';
 import { WebExclusiveRunner } from './exclusive';
 import { WebHeadlessWebView } from './headless_web_view';
 import { WebMethodChannel } from './host_channel';
 import { FetchHttpClient } from './http';
+import { WebImageLoader } from './image_loader';
 import { RingBufferLog } from './log';
 import { WebMediaSession } from './media_session';
 import { WebPictureInPicture } from './picture_in_picture';
@@ -33,6 +35,8 @@ export function createWebPlatform(
     pictureInPicture: new WebPictureInPicture(),
     mediaSession: new WebMediaSession(log),
     headlessWebView: new WebHeadlessWebView(),
+    images: new WebImageLoader(),
+    embeddedWebViews: webEmbeddedWebViews,
     log,
     config,
   };

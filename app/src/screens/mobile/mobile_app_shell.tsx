@@ -1,9 +1,18 @@
 // The main screen of a signed-in subscriber: an app bar with the tab's title and the search
 // and settings actions, the current tab's page, the player laid over it as a full-window
 // layer, and the bottom tab bar. Search and settings are pages pushed above the shell.
-import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -59,6 +68,9 @@ const TAB_ICONS: Record<ShellTab['icon'], ComponentType<SvgIconProps>> = {
 };
 
 const ignoreFocus = (_channel: Channel): void => {};
+
+// The movie screens are a chunk of their own, fetched when the tab is first entered.
+const MoviesTab = lazy(() => import('../../movies/movies_tab'));
 
 /** Focuses `el` again if it is still on screen and not under an inert layer. */
 function restoreFocus(el: Element | null): void {
@@ -157,6 +169,11 @@ export function MobileAppShell({
                 storageService={storageService}
                 onChannelSelected={onChannelSelected}
                 onHistoryChannelSelected={onHistoryChannelSelected}
+                movies={{
+                  selectedMovieUrl: state._selectedMovieUrl,
+                  onMovieSelected: (url) => state._onMovieSelected(url),
+                  onCloseMovieDetails: () => state._closeMovieDetails(),
+                }}
               />
             </Box>
             {selectedChannel && (
@@ -221,6 +238,11 @@ function TabPage(props: {
   storageService: StorageService;
   onChannelSelected: (channel: Channel) => void;
   onHistoryChannelSelected: (channel: Channel, source: string) => void;
+  movies: {
+    selectedMovieUrl: string | null;
+    onMovieSelected: (url: string) => void;
+    onCloseMovieDetails: () => void;
+  };
 }): ReactNode {
   switch (props.index) {
     case 0:
@@ -249,7 +271,19 @@ function TabPage(props: {
         />
       );
     case 3:
-      return <Box data-testid="movies-tab" sx={{ height: '100%' }} />;
+      return (
+        <Box data-testid="movies-tab" sx={{ height: '100%' }}>
+          <Suspense
+            fallback={
+              <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+                <CircularProgress aria-label="იტვირთება" />
+              </Box>
+            }
+          >
+            <MoviesTab {...props.movies} />
+          </Suspense>
+        </Box>
+      );
     default:
       return (
         <Box
