@@ -15,6 +15,7 @@ const INFO_PLAYLIST = 'https://lists.test/info/u15.m3u';
 function userData(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return makeUserJson({
     firstName: 'Nino',
+    lastName: 'Beridze',
     balance: 12.5,
     playlist_url: INFO_PLAYLIST,
     token: TOKEN,
@@ -57,6 +58,7 @@ describe('AuthService.login', () => {
       { method: 'GET', url: `${INFO}?user_id=15` },
     ]);
     expect(user?.username).toBe('nino');
+    expect([user?.firstName, user?.lastName]).toEqual(['Nino', 'Beridze']);
     expect(user?.token).toBe(TOKEN);
     expect(user?.subscription?.status).toBe('ACTIVE');
     expect(entries().every((e) => e.name === 'AuthService')).toBe(true);
@@ -163,6 +165,13 @@ describe('AuthService.login', () => {
       name: 'user information refused',
       login: loginOk(),
       info: ScriptedHttpClient.json(200, { success: false }),
+      entry: [900, 'Failed to fetch user info: Unknown error'],
+      requests: 2,
+    },
+    {
+      name: 'user information refused, though it carries the user',
+      login: loginOk(),
+      info: ScriptedHttpClient.json(200, { success: false, data: userData() }),
       entry: [900, 'Failed to fetch user info: Unknown error'],
       requests: 2,
     },

@@ -80,8 +80,36 @@ const CASES: [string, string, ChannelData[]][] = [
     '#EXTINF:-1 tvg-name="x tvg-logo="L"",N\nhttp://a/1',
     [ch({ name: 'x tvg-logo=', logo: 'L' })],
   ],
+  [
+    'a group-title without tvg-name leaves the name to the comma',
+    '#EXTINF:-1 group-title="Sports",Football\nhttp://a/1',
+    [ch({ name: 'Football' })],
+  ],
+  [
+    'the first of two tvg-name wins',
+    '#EXTINF:-1 tvg-name="One" tvg-name="Two",N\nhttp://a/1',
+    [ch({ name: 'One' })],
+  ],
+  [
+    'the first of two tvg-logo wins',
+    '#EXTINF:-1 tvg-logo="L1" tvg-logo="L2",N\nhttp://a/1',
+    [ch({ name: 'N', logo: 'L1' })],
+  ],
+  [
+    'keys that only end like timeshift, tvg-logo or tvg-id are not read as them',
+    '#EXTINF:-1 tvg-shift="5" tvg-chno="7" tvg-chid="z",N\nhttp://a/1',
+    [ch({ name: 'N' })],
+  ],
+  [
+    'a nameless entry after a named one has no name of its own',
+    '#EXTINF:-1 tvg-id="a",News HD\nhttp://a/1\n#EXTINF:-1 tvg-id="b"\nhttp://a/2',
+    [ch({ tvgId: 'a', name: 'News HD', hd: true }), ch({ id: 1, tvgId: 'b', url: 'http://a/2' })],
+  ],
   ['Mahdi is HD', '#EXTINF:-1,Mahdi\nhttp://a/1', [ch({ name: 'Mahdi', hd: true })]],
   ['timeshift 7', shift('7'), [ch({ name: 'X', timeshift: 7 })]],
+  ['timeshift 9', shift('9'), [ch({ name: 'X', timeshift: 9 })]],
+  ['timeshift 10', shift('10'), [ch({ name: 'X', timeshift: 10 })]],
+  ['timeshift 30', shift('30'), [ch({ name: 'X', timeshift: 30 })]],
   ['timeshift with blanks', shift(' 7 '), [ch({ name: 'X', timeshift: 7 })]],
   ['timeshift -2', shift('-2'), [ch({ name: 'X', timeshift: -2 })]],
   ['timeshift +4', shift('+4'), [ch({ name: 'X', timeshift: 4 })]],
@@ -243,7 +271,49 @@ const FRAGMENTS = [
 const m3uLike = fc
   .array(fc.constantFrom(...FRAGMENTS), { maxLength: 60 })
   .map((parts) => parts.join(''));
-const anyText = fc.oneof(m3uLike, fc.string({ unit: 'binary', maxLength: 200 }));
+
+// Playlists built from whole `key="value"` attributes, the way operators write them: the
+// four keys the parser reads, keys that merely end like them, and values with every digit.
+const KEYS = [
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'timeshift',
+  'group-title',
+  'tvg-shift',
+  'tvg-chno',
+  'tvg-chid',
+  'xtvg-id',
+  'catchup-days',
+];
+const attributeValue = fc.oneof(
+  fc.stringMatching(/^[+-]?[0-9]{1,3}$/),
+  fc.constantFrom('', 'News', 'Sport HD', 'a,b', ' 7 ', 'https://logos.test/1.png', 'ახალი'),
+);
+const attribute = fc
+  .tuple(fc.constantFrom(...KEYS), attributeValue)
+  .map(([key, value]) => `${key}="${value}"`);
+const header = fc
+  .tuple(
+    fc.array(attribute, { maxLength: 6 }),
+    fc.option(fc.constantFrom('News', '  Sport One ', 'Mahdi', '', 'Kino HD', 'a,b')),
+  )
+  .map(
+    ([attributes, name]) =>
+      `#EXTINF:-1${attributes.map((a) => ` ${a}`).join('')}${name === null ? '' : `,${name}`}`,
+  );
+const entry = fc
+  .tuple(
+    header,
+    fc.option(fc.constantFrom('#EXTGRP:News', '#EXTGRP: Kids ', '#EXTGRP:')),
+    fc.constantFrom('http://a/1', 'https://b/2.m3u8', 'rtmp://c/3'),
+  )
+  .map((lines) => lines.filter((line) => line !== null).join('\n'));
+const attributePlaylist = fc
+  .array(entry, { maxLength: 8 })
+  .map((entries) => ['#EXTM3U', ...entries].join('\n'));
+
+const anyText = fc.oneof(m3uLike, attributePlaylist, fc.string({ unit: 'binary', maxLength: 200 }));
 
 describe('parseM3uData on arbitrary text', () => {
   it('never throws, numbers entries from 0 and agrees with the reference reading', () => {
@@ -287,5 +357,6 @@ describe('containsHd', () => {
         }
       }
     }
-  });
+    // Two million names: longer than the default limit on a loaded or instrumented run.
+  }, 60_000);
 });

@@ -36,6 +36,15 @@ describe('history and view counts', () => {
     expect(history).not.toContain('0');
   });
 
+  it('reopening the most recent channel keeps one entry and counts past nine views', async () => {
+    const { storage, prefs } = setup();
+    for (let view = 0; view < 11; view++) await storage.addChannelToHistory('3');
+    expect(prefs.get('history_channel_ids')).toEqual(['3']);
+    expect(prefs.get('frequency')).toBe('{"3":11}');
+    await storage.addChannelToHistory('4');
+    expect(prefs.get('frequency')).toBe('{"3":11,"4":1}');
+  });
+
   it('gives history channels in history order, skipping ids without a channel but keeping them', async () => {
     const { storage, prefs } = setup();
     for (const id of ['1', '99', '2']) await storage.addChannelToHistory(id);
@@ -73,7 +82,7 @@ describe('user', () => {
 
   it('keeps the token and the playlist address only in the credential store and joins them back', async () => {
     const { storage, prefs, platform } = setup();
-    const u = makeUser({ playlistUrl: SECRET_ADDRESS });
+    const u = makeUser({ playlistUrl: SECRET_ADDRESS, firstName: 'Nino', lastName: 'Beridze' });
     await storage.saveUser(u);
     const stored = JSON.parse(prefs.get('current_user') as string) as Record<string, unknown>;
     expect(stored).toMatchObject({ token: null, playlist_url: null, username: u.username });

@@ -33,6 +33,43 @@ describe('VerticalDragTracker', () => {
       -2500,
     ],
     [
+      'a short fast flick: a press and a release 10 ms apart',
+      [
+        [300, 0],
+        [260, 10],
+      ],
+      -4000,
+    ],
+    [
+      'a short fast flick with one move',
+      [
+        [300, 0],
+        [280, 8],
+        [250, 16],
+      ],
+      -3125,
+    ],
+    // Samples 40 ms apart are still one movement, and one exactly 100 ms back still counts.
+    [
+      'a drag sampled 40 ms apart',
+      [
+        [300, 0],
+        [280, 40],
+        [180, 80],
+      ],
+      -1500,
+    ],
+    [
+      'a drag whose first sample is exactly 100 ms back',
+      [
+        [400, 0],
+        [390, 30],
+        [380, 60],
+        [300, 100],
+      ],
+      -1000,
+    ],
+    [
       'a slow drag down',
       [
         [100, 0],

@@ -1,0 +1,35 @@
+// Mutation testing of the modules whose faults would cost a subscriber the most: the
+// playlist parser, the store, the records, the root state machine, the guide time reader,
+// the player's state and its drag measure, and the sign-in client. `npm run mutate` runs
+// it (about 20 minutes; never part of `npm test`) and prints the score per file; the full
+// report lands in reports/mutation/mutation.html.
+
+// The runner drives Vitest in worker threads, which do not follow a test's own TZ. The guide
+// time tests pin Tbilisi in 2024 and a fixed UTC+4 zone; UTC+4 for the whole run satisfies
+// both (the daylight-saving tests hold in any zone).
+process.env.TZ = 'Etc/GMT-4';
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  vitest: { configFile: 'vitest.config.ts', related: true },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'app/src/m3u_parser.ts',
+    'app/src/storage_service.ts',
+    'app/src/models.ts',
+    'app/src/root_state.ts',
+    'app/src/core/guide_time.ts',
+    'app/src/core/vertical_drag_tracker.ts',
+    'app/src/screens/mobile/player_screen_state.ts',
+    'app/src/auth_service.ts',
+  ],
+  // The sandbox copy needs the sources and configs only; node_modules is linked in.
+  ignorePatterns: ['dist', 'reports', 'test-results', 'playwright-report', 'sandbox/media', 'docs'],
+  // Eight engineers share the development machines; four workers keep the run polite.
+  concurrency: 4,
+  timeoutMS: 10_000,
+  reporters: ['clear-text', 'progress', 'html'],
+  thresholds: { high: 90, low: 75, break: null },
+};
