@@ -1,8 +1,8 @@
 // Mutation testing of the modules whose faults would cost a subscriber the most: the
 // playlist parser, the store, the records, the root state machine, the guide time reader,
 // the player's state and its drag measure, and the sign-in client. `npm run mutate` runs
-// it (about 20 minutes; never part of `npm test`) and prints the score per file; the full
-// report lands in reports/mutation/mutation.html.
+// it (the better part of an hour; never part of `npm test`) and prints the score per file;
+// the full report lands in reports/mutation/mutation.html.
 
 // The runner drives Vitest in worker threads, which do not follow a test's own TZ. The guide
 // time tests pin Tbilisi in 2024 and a fixed UTC+4 zone; UTC+4 for the whole run satisfies
@@ -15,6 +15,11 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'vitest.config.ts', related: true },
   coverageAnalysis: 'perTest',
+  // A mutant of a module-level constant (a pattern, a text) runs every test that imports its
+  // module, nearly the whole suite for the records: about a tenth of the mutants took four
+  // fifths of the time. They are left out (counted as ignored) unless LUMO_MUTATE_STATIC=1,
+  // which makes a run of several hours.
+  ignoreStatic: process.env.LUMO_MUTATE_STATIC !== '1',
   mutate: [
     'app/src/m3u_parser.ts',
     'app/src/storage_service.ts',
@@ -27,7 +32,7 @@ export default {
   ],
   // The sandbox copy needs the sources and configs only; node_modules is linked in.
   ignorePatterns: ['dist', 'reports', 'test-results', 'playwright-report', 'sandbox/media', 'docs'],
-  // Eight engineers share the development machines; four workers keep the run polite.
+  // Four workers leave the machine usable for other work meanwhile.
   concurrency: 4,
   timeoutMS: 10_000,
   reporters: ['clear-text', 'progress', 'html'],

@@ -36,7 +36,7 @@ async function harness(options: { user?: User; online?: boolean; loader?: Channe
   const loadChannels = vi.fn<ChannelLoader>(
     options.loader ?? (() => Promise.resolve([makeChannel({ id: 0 })])),
   );
-  const navigator = new PageStack(null);
+  const navigator = new PageStack(platform.history);
   const state = new RootState({
     storageService: storage,
     connectivity: platform.connectivity,
@@ -262,6 +262,18 @@ describe('RootState start-up and loads', () => {
     expect(navigator.isOpen(NO_INTERNET_DIALOG)).toBe(true);
     expect(state._buildHome().kind).toBe(kind);
     expect(loadChannels).toHaveBeenCalledTimes(user ? 1 : 0);
+  });
+
+  it("keeps the no-internet dialog open on the browser's Back", async () => {
+    const { state, navigator, platform } = await harness({ online: false });
+    await state._initializeApp();
+    platform.history.traverse(-1);
+    expect(navigator.isOpen(NO_INTERNET_DIALOG)).toBe(true);
+    // Its entry is back, so the next Back is absorbed as well.
+    expect(platform.history.index).toBe(1);
+    platform.history.traverse(-1);
+    expect(navigator.isOpen(NO_INTERNET_DIALOG)).toBe(true);
+    expect(state._buildHome().kind).toBe('login');
   });
 
   it('shows no dialog when online', async () => {

@@ -120,11 +120,8 @@ describe('web video controller', () => {
 
     hls!.emit('hlsError', { fatal: false, type: 'mediaError', details: 'bufferSeekOverHole' });
     expect(p.controller.value.errorDescription).toBeNull();
-    const entry = p.log.entries().at(-1)!;
-    expect([entry.level, entry.message]).toEqual([
-      0,
-      'Non-fatal stream error: mediaError bufferSeekOverHole',
-    ]);
+    // Normal playback raises these: nothing is shown and nothing is logged as a warning.
+    expect(p.log.entries().filter((e) => e.level >= 900)).toEqual([]);
     expect(p.outcome.settled).toBe('pending');
 
     metadataArrives(p.video);

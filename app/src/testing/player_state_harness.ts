@@ -132,7 +132,7 @@ export function openPlayer(options: PlayerHarnessOptions = {}) {
       return redraws;
     },
     /** The history as stored, most recent first. */
-    history: (): readonly string[] => platform.preferences.data.get('history_channel_ids') ?? [],
+    history: () => platform.preferences.data.get('history_channel_ids') ?? [],
     /** The system services' calls, each as [method, ...args]. */
     systemCalls: (): unknown[][] => platform.system.calls.map((c) => [c.method, ...c.args]),
     /** The i-th stream extraction started, counted from 0. */
