@@ -20,7 +20,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['scripts/*.mjs', 'vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['scripts/*.mjs', 'vitest.config.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },
@@ -52,5 +54,8 @@ export default tseslint.config(
     },
   },
   // The plain-JavaScript scripts carry no types to check against.
-  { files: ['scripts/**/*.mjs', 'stryker.config.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['scripts/**/*.mjs', 'stryker.config.mjs', 'vitest.mutate.config.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );

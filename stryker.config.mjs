@@ -4,16 +4,12 @@
 // it (the better part of an hour; never part of `npm test`) and prints the score per file;
 // the full report lands in reports/mutation/mutation.html.
 
-// The runner drives Vitest in worker threads, which do not follow a test's own TZ. The guide
-// time tests pin Tbilisi in 2024 and a fixed UTC+4 zone; UTC+4 for the whole run satisfies
-// both (the daylight-saving tests hold in any zone).
-process.env.TZ = 'Etc/GMT-4';
-
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  // The unit tests' own configuration, in child processes as they set the time zone.
+  vitest: { configFile: 'vitest.mutate.config.mjs', related: true },
   coverageAnalysis: 'perTest',
   // A mutant of a module-level constant (a pattern, a text) runs every test that imports its
   // module, nearly the whole suite for the records: about a tenth of the mutants took four
