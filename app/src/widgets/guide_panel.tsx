@@ -708,8 +708,11 @@ function useFocusGroup(options: {
         return live.current.orientation;
       },
       primary: false,
+      landsLeft: false,
       size: () => live.current.count,
       remembered: () => live.current.entry(),
+      // `remembered` already answers where the remote enters.
+      entry: () => undefined,
       indexOf: (node: Node) => {
         const start = node instanceof Element ? node : node.parentElement;
         const item = start?.closest('[data-focus-index]');
