@@ -31,6 +31,8 @@ export default {
   // Four workers leave the machine usable for other work meanwhile.
   concurrency: 4,
   timeoutMS: 10_000,
+  // The first run of the whole suite, with coverage, can pass five minutes on a loaded machine.
+  dryRunTimeoutMinutes: 20,
   reporters: ['clear-text', 'progress', 'html'],
   thresholds: { high: 90, low: 75, break: null },
 };
