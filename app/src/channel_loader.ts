@@ -3,7 +3,7 @@
 // the page's event loop grows with the size of the playlist.
 
 import type { BackgroundTask, DeveloperLog, Platform } from './platform/contracts';
-import { inlineTask, workerTask } from './platform/worker';
+import { inlineTask, workerTask, workersAvailable } from './platform/worker';
 import { AppException, type Channel } from './models';
 import {
   loadChannelColumns,
@@ -20,7 +20,10 @@ import { parseM3uColumns } from './m3u_parser';
 
 export type ChannelLoadTask = BackgroundTask<ChannelLoadRequest, ChannelColumns>;
 
+// The bundler finds a worker's module only in this exact form, written where it is named; the
+// worker itself is run through platform/worker.ts.
 function startLoadWorker(): Worker {
+  // eslint-disable-next-line no-restricted-globals -- the bundler's worker-entry form
   return new Worker(new URL('./channel_parser_isolate.worker.ts', import.meta.url), {
     type: 'module',
   });
@@ -65,9 +68,9 @@ export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>):
 export async function loadChannelsInBackground(
   address: string,
   platform: Pick<Platform, 'http' | 'log' | 'config'>,
-  task: ChannelLoadTask = typeof Worker === 'undefined'
-    ? channelLoadInlineTask(platform)
-    : channelLoadWorkerTask(platform.log),
+  task: ChannelLoadTask = workersAvailable()
+    ? channelLoadWorkerTask(platform.log)
+    : channelLoadInlineTask(platform),
 ): Promise<Channel[]> {
   const columns = await task
     .run({ address, guideServer: platform.config.guideServer })

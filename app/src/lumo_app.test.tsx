@@ -47,6 +47,12 @@ afterEach(() => {
   mounts = 0;
 });
 
+/** Whether the colour transition of a theme switch is in the page's styles. */
+const transitionRuleShown = () =>
+  [...document.head.querySelectorAll('style')].some((style) =>
+    style.textContent?.includes('background-color 200ms ease'),
+  );
+
 describe('LumoApp', () => {
   it('shows the loading view, titled Lumo', async () => {
     renderApp(await services());
@@ -68,8 +74,8 @@ describe('LumoApp', () => {
     expect(probe.dataset.mode).toBe('light');
     expect(probe).toHaveTextContent('2');
     expect(probe.dataset.mount).toBe('1');
-    expect(document.documentElement).toHaveClass('lumo-theme-transition');
-    await waitFor(() => expect(document.documentElement).not.toHaveClass('lumo-theme-transition'));
+    expect(transitionRuleShown()).toBe(true);
+    await waitFor(() => expect(transitionRuleShown()).toBe(false));
   });
 
   it('starts dark, then follows a light device once "system" has been read', async () => {

@@ -1,12 +1,6 @@
 // The root application: title, the light and dark themes, the theme mode from ThemeProvider
 // with a short colour transition, and the single home screen given by `home`.
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ComponentType,
-} from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { deepPurple } from '@mui/material/colors';
@@ -41,22 +35,22 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
 const THEMES = { light: buildTheme('light'), dark: buildTheme('dark') } as const;
 
 const TRANSITION_MS = 200;
-const TRANSITION_CLASS = 'lumo-theme-transition';
 
-// Applied only while a switch is under way, so that it does not slow every hover or focus
+// Present only while a switch is under way, so that it does not slow every hover or focus
 // change, and with !important so that it also covers components with transitions of their own.
+// A transition takes its duration from the style after the change, so the rule may arrive in
+// the same frame as the new colours.
 const transitionStyles = {
-  [`html.${TRANSITION_CLASS}, html.${TRANSITION_CLASS} *, html.${TRANSITION_CLASS} *::before, html.${TRANSITION_CLASS} *::after`]:
-    {
-      transition: [
-        `background-color ${TRANSITION_MS}ms ease`,
-        `color ${TRANSITION_MS}ms ease`,
-        `border-color ${TRANSITION_MS}ms ease`,
-        `fill ${TRANSITION_MS}ms ease`,
-      ]
-        .join(', ')
-        .concat(' !important'),
-    },
+  '*, *::before, *::after': {
+    transition: [
+      `background-color ${TRANSITION_MS}ms ease`,
+      `color ${TRANSITION_MS}ms ease`,
+      `border-color ${TRANSITION_MS}ms ease`,
+      `fill ${TRANSITION_MS}ms ease`,
+    ]
+      .join(', ')
+      .concat(' !important'),
+  },
 };
 
 /** The light or dark palette in effect: the stored mode, or the device's for "system". */
@@ -68,20 +62,18 @@ function useEffectiveMode(): 'light' | 'dark' {
   return mode;
 }
 
-/** Marks the document for the length of the colour transition after each mode change. */
-function useThemeTransition(mode: 'light' | 'dark'): void {
+/** True for the length of the colour transition after each mode change. */
+function useThemeTransition(mode: 'light' | 'dark'): boolean {
   const previous = useRef(mode);
+  const [transitioning, setTransitioning] = useState(false);
   useLayoutEffect(() => {
     if (previous.current === mode) return;
     previous.current = mode;
-    const root = document.documentElement;
-    root.classList.add(TRANSITION_CLASS);
-    const timer = setTimeout(() => root.classList.remove(TRANSITION_CLASS), TRANSITION_MS);
-    return () => {
-      clearTimeout(timer);
-      root.classList.remove(TRANSITION_CLASS);
-    };
+    setTransitioning(true);
+    const timer = setTimeout(() => setTransitioning(false), TRANSITION_MS);
+    return () => clearTimeout(timer);
   }, [mode]);
+  return transitioning;
 }
 
 /** The home screen: whichever screen the root state machine chooses. */
@@ -103,15 +95,13 @@ function useTenFoot(): boolean {
 export function LumoApp({ home: Home = buildHome }: LumoAppProps) {
   const mode = useEffectiveMode();
   const tenFoot = useTenFoot();
-  useThemeTransition(mode);
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
+  const transitioning = useThemeTransition(mode);
 
   return (
     <MuiThemeProvider theme={THEMES[mode]}>
+      <title>{APP_TITLE}</title>
       <CssBaseline enableColorScheme />
-      <GlobalStyles styles={transitionStyles} />
+      {transitioning && <GlobalStyles styles={transitionStyles} />}
       <GlobalStyles styles={globalFocusStyles} />
       {tenFoot && <GlobalStyles styles={tenFootStyles(THEMES[mode].palette.background.default)} />}
       {/* Arrow keys move the focus on every screen, also those without focus groups. */}

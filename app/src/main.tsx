@@ -45,6 +45,7 @@ function StartupError({ detail }: { detail: string }) {
 
 async function main(): Promise<void> {
   // 1. The React root exists before any platform call, so a failure can still be shown.
+  // eslint-disable-next-line no-restricted-globals -- the React root is the one element taken from the page
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks #root');
   const root: Root = createRoot(container);

@@ -333,10 +333,15 @@ export function FocusRoot(props: {
   useEffect(() => {
     claim.current = claimBody;
   }, [claimBody]);
-  useEffect(
-    () => dispatcherFor(document).add({ navigator, claimBody: () => claim.current }),
-    [navigator],
-  );
+  // An empty hidden element of the root's own tells the document it is shown in.
+  const [doc, setDoc] = useState<Document | null>(null);
+  const anchor = useCallback((el: HTMLSpanElement | null) => {
+    if (el) setDoc(el.ownerDocument);
+  }, []);
+  useEffect(() => {
+    if (!doc) return;
+    return dispatcherFor(doc).add({ navigator, claimBody: () => claim.current });
+  }, [doc, navigator]);
   const initialFocus = useRef(props.initialFocus);
   useEffect(() => {
     const wanted = initialFocus.current;
@@ -349,7 +354,12 @@ export function FocusRoot(props: {
     }, 0);
     return () => clearTimeout(timer);
   }, [navigator]);
-  return createElement(FocusNavigatorContext.Provider, { value: navigator }, props.children);
+  return createElement(
+    FocusNavigatorContext.Provider,
+    { value: navigator },
+    createElement('span', { ref: anchor, hidden: true }),
+    props.children,
+  );
 }
 
 export interface RovingFocusOptions {

@@ -246,6 +246,11 @@ export function workerTask<I, O>(
   };
 }
 
+/** Whether this environment runs module workers (a browser does; a DOM test environment not). */
+export function workersAvailable(): boolean {
+  return typeof Worker !== 'undefined';
+}
+
 /**
  * Runs `fn` on this thread through the same crossing as a worker: the input and the
  * output are structured-cloned and a failure is serialised and revived.

@@ -135,7 +135,9 @@ function PlayingSurface({
   // Controls that fade out must not keep the focus: a remote's next key would press an
   // invisible button. The video area takes it, and any key there brings the controls back.
   useLayoutEffect(() => {
-    if (!visible && controlsRef.current?.contains(document.activeElement)) areaRef.current?.focus();
+    const controls = controlsRef.current;
+    if (!visible && controls?.contains(controls.ownerDocument.activeElement))
+      areaRef.current?.focus();
   }, [visible]);
 
   const onAreaKeyDown = (e: KeyboardEvent) => {

@@ -73,6 +73,11 @@ const ignoreFocus = (_channel: Channel): void => {};
 const MoviesTab = lazy(() => import('../../movies/movies_tab'));
 
 /** Focuses `el` again if it is still on screen and not under an inert layer. */
+/** The focused element of the document `el` is shown in. */
+function activeIn(el: Element | null): Element | null {
+  return el?.ownerDocument.activeElement ?? null;
+}
+
 function restoreFocus(el: Element | null): void {
   if (!(el instanceof HTMLElement) || !el.isConnected || el.closest('[inert]')) return;
   el.focus({ preventScroll: true });
@@ -91,11 +96,12 @@ export function MobileAppShell({
   const handles = useRef(new Map<number, PageHandle>());
   const shellPages = pages.filter((p) => p.id === SEARCH_PAGE || p.id === SETTINGS_PAGE);
   const covered = shellPages.length > 0;
+  const shellRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     platform.system.registerTvKeys();
   }, [platform]);
-  const { exitMessage } = useShellBackChain(state, stack, platform);
+  const { exitMessage } = useShellBackChain(state, stack, platform, shellRef);
 
   // Where the focus was before a layer or page took it, to give it back when that closes.
   const focusBeforePlayer = useRef<Element | null>(null);
@@ -110,7 +116,7 @@ export function MobileAppShell({
 
   const onChannelSelected = useCallback(
     (channel: Channel) => {
-      focusBeforePlayer.current = document.activeElement;
+      focusBeforePlayer.current = activeIn(shellRef.current);
       state._onChannelSelected(channel);
     },
     [state],
@@ -134,7 +140,7 @@ export function MobileAppShell({
   const playerFloating = state._playerFloating;
 
   const openPage = (id: string): void => {
-    focusBeforePage.current = document.activeElement;
+    focusBeforePage.current = activeIn(shellRef.current);
     const handle = stack.pushPage(id, { onClose: () => handles.current.delete(handle.key) });
     handles.current.set(handle.key, handle);
   };
@@ -149,7 +155,7 @@ export function MobileAppShell({
 
   return (
     <FocusRoot claimBody={!covered}>
-      <Box sx={{ height: SCREEN_HEIGHT, position: 'relative', overflow: 'hidden' }}>
+      <Box ref={shellRef} sx={{ height: SCREEN_HEIGHT, position: 'relative', overflow: 'hidden' }}>
         <Box inert={covered} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           {state.showsAppBar && (
             <ShellAppBar

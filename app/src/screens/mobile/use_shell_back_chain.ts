@@ -1,7 +1,7 @@
 // The shell's side of the Back chain: the pages that make its tab and movie details layers
 // of the chain, a persistent guard at the bottom that keeps the browser's Back inside the
 // session, and the remote's Back key, which does what `backStep` says for the shell's state.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   BACK_LAYERS,
   ExitConfirmation,
@@ -84,6 +84,8 @@ export function useShellBackChain(
   state: MobileAppShellState,
   stack: PageStack,
   platform: Pick<Platform, 'system' | 'history'>,
+  /** An element of the shell, for the document whose keys it hears. */
+  host: RefObject<Element | null>,
 ): { readonly exitMessage: string | null } {
   const [exitShown, setExitShown] = useState(0);
   const confirmation = useRef(new ExitConfirmation());
@@ -140,9 +142,11 @@ export function useShellBackChain(
       event.preventDefault();
       onBack();
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [onBack]);
+    const doc = host.current?.ownerDocument;
+    if (!doc) return;
+    doc.addEventListener('keydown', onKeyDown);
+    return () => doc.removeEventListener('keydown', onKeyDown);
+  }, [onBack, host]);
 
   useEffect(() => {
     if (exitShown === 0) return;
