@@ -97,7 +97,8 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
       (event.key === 'ArrowLeft' ? 'left' : event.key === 'ArrowRight' ? 'right' : null);
     if (command !== 'up' && command !== 'down' && command !== 'left' && command !== 'right') return;
     const root = rootRef.current;
-    const active = document.activeElement;
+    // The key goes to the focused element.
+    const active = event.target;
     if (!root || !(active instanceof HTMLElement)) return;
     const { elements, stops } = collectStops(root);
     const from = elements.indexOf(active);
