@@ -711,8 +711,7 @@ function useFocusGroup(options: {
       landsLeft: false,
       size: () => live.current.count,
       remembered: () => live.current.entry(),
-      // `remembered` already answers where the remote enters.
-      entry: () => undefined,
+      entry: () => live.current.entry(),
       indexOf: (node: Node) => {
         const start = node instanceof Element ? node : node.parentElement;
         const item = start?.closest('[data-focus-index]');
