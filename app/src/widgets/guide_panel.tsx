@@ -23,7 +23,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { alpha, keyframes } from '@mui/material/styles';
+import { alpha, keyframes, styled } from '@mui/material/styles';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import TvIcon from '@mui/icons-material/Tv';
@@ -41,6 +41,7 @@ import {
   hasEnded,
   liveProgress,
 } from '../core/guide_days';
+import { focusRingDeclarations } from '../core/focus_style';
 import { logoSource } from '../core/logo_source';
 import type { EpgProgram } from '../epg_service';
 import type { PlayerScreenState } from '../screens/mobile/player_screen_state';
@@ -613,7 +614,7 @@ function ProgramRow(props: {
     }
   };
   return (
-    <Box
+    <Row
       ref={(el: HTMLDivElement | null) => {
         row.current = el;
         props.onMount(el);
@@ -628,57 +629,65 @@ function ProgramRow(props: {
       aria-current={isCurrent ? 'true' : undefined}
       onFocus={props.onFocusRow}
       onKeyDown={onKeyDown}
-      sx={{
-        height: PROGRAM_ROW_HEIGHT,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        boxSizing: 'border-box',
-        bgcolor: (theme) =>
-          isCurrent ? alpha(theme.palette.text.primary, 25 / 255) : 'transparent',
-        '&:focus-visible': { outline: '3px solid #FFB300', outlineOffset: '-3px' },
-      }}
     >
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography
-          id={`${id}-title`}
-          noWrap
-          data-program-title=""
-          sx={{ fontSize: 15, fontWeight: isCurrent ? 700 : 400 }}
-        >
+      <RowText>
+        <RowTitle id={`${id}-title`} data-program-title="">
           {program.title}
-        </Typography>
-        <Typography
-          id={`${id}-times`}
-          sx={{
-            fontSize: 13,
-            color: 'text.secondary',
-            whiteSpace: 'pre-line',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            lineHeight: 1.35,
-          }}
-        >
+        </RowTitle>
+        <RowTimes id={`${id}-times`}>
           {`${formatClockTime(program.start)} - ${formatClockTime(program.stop)}\n${program.description ?? ''}`}
-        </Typography>
-      </Box>
+        </RowTimes>
+      </RowText>
       {playable && (
-        <IconButton
+        <PlayButton
           ref={play}
           tabIndex={-1}
           aria-label={PLAY_FROM_ARCHIVE}
           onClick={() => props.onPlay(program)}
-          sx={{ color: BLUE_ACCENT, ...focusRingSx }}
         >
           <PlayCircleFilledIcon />
-        </IconButton>
+        </PlayButton>
       )}
-    </Box>
+    </Row>
   );
 }
+
+// A day can hold many rows: their styles are made once here rather than per row.
+const Row = styled('div')(({ theme }) => ({
+  height: PROGRAM_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1),
+  padding: theme.spacing(0, 2),
+  boxSizing: 'border-box',
+  '&[data-current]': { backgroundColor: alpha(theme.palette.text.primary, 25 / 255) },
+  '&:focus-visible': focusRingDeclarations,
+}));
+const RowText = styled('div')({ minWidth: 0, flex: 1 });
+const RowTitle = styled('div')(({ theme }) => ({
+  ...theme.typography.body1,
+  fontSize: 15,
+  fontWeight: 400,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  '[data-current] > div > &': { fontWeight: 700 },
+}));
+const RowTimes = styled('div')(({ theme }) => ({
+  ...theme.typography.body2,
+  fontSize: 13,
+  lineHeight: 1.35,
+  color: theme.palette.text.secondary,
+  whiteSpace: 'pre-line',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+}));
+const PlayButton = styled(IconButton)({
+  color: BLUE_ACCENT,
+  '&:focus-visible, &.Mui-focusVisible': focusRingDeclarations,
+});
 
 // --- remote focus ---------------------------------------------------------------------------
 
