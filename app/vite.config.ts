@@ -19,6 +19,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'static',
     sourcemap: sourceMaps ? 'hidden' : false,
+    // Read by the bundle report (scripts/bundle_report.mjs) to tell which chunks each screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 1200,
     ...(testPages
       ? {

@@ -2,11 +2,11 @@
 // client's build with a bundle-size report, and the end-to-end suite in the system Chromium.
 // It goes on after a failing step so one run shows everything, and ends with one summary line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { ensureDependencies, root } from './install.mjs';
 import { ensureChromium } from './chromium.mjs';
+import { printBundleReport } from './bundle_report.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -67,20 +67,8 @@ if (unit) {
 }
 
 const built = step('build', 'npm', ['run', 'build', '-w', 'app'], { LUMO_TEST_PAGES: '1' });
-if (built) {
-  const dir = join(root, 'app', 'dist', 'static');
-  const rows = existsSync(dir)
-    ? readdirSync(dir)
-        .filter((f) => f.endsWith('.js') || f.endsWith('.css'))
-        .map((f) => {
-          const bytes = readFileSync(join(dir, f));
-          return { f, raw: statSync(join(dir, f)).size, gz: gzipSync(bytes).length };
-        })
-        .sort((a, b) => b.gz - a.gz)
-    : [];
-  console.log('\nBundle sizes (gzip):');
-  for (const r of rows) console.log(`  ${(r.gz / 1024).toFixed(1).padStart(8)} KiB  ${r.f}`);
-}
+// The report says when a first screen is over its budget; it does not fail the run.
+if (built) printBundleReport(join(root, 'app', 'dist'));
 
 if (!chromium) {
   console.error('No Chromium: the end-to-end suite cannot run.');

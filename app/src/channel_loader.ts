@@ -3,20 +3,15 @@
 // the page's event loop grows with the size of the playlist.
 
 import type { BackgroundTask, DeveloperLog, Platform } from './platform/contracts';
-import { inlineTask, workerTask, workersAvailable } from './platform/worker';
+import { workerTask, workersAvailable } from './platform/worker';
 import { AppException, type Channel } from './models';
-import {
-  loadChannelColumns,
-  replayRelayedEntry,
-  type ChannelLoadRequest,
-} from './channel_parser_isolate';
+import { replayRelayedEntry, type ChannelLoadRequest } from './channel_parser_isolate';
 import {
   decodeChannelsInSlices,
   isChannelColumns,
   yieldToEventLoop,
   type ChannelColumns,
 } from './channel_columns';
-import { parseM3uColumns } from './m3u_parser';
 
 export type ChannelLoadTask = BackgroundTask<ChannelLoadRequest, ChannelColumns>;
 
@@ -47,20 +42,6 @@ export function channelLoadWorkerTask(
 }
 
 /**
- * The load on this thread, through the same crossing as the worker. For environments
- * without workers (unit tests of the screens that use the fake platform).
- */
-export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
-  return inlineTask((request: ChannelLoadRequest) =>
-    loadChannelColumns(request, {
-      http: platform.http,
-      log: platform.log,
-      parse: inlineTask(parseM3uColumns),
-    }),
-  );
-}
-
-/**
  * The sorted, merged channel list of the playlist at `address`. Raises what the load raises
  * (SubscriptionException, PendingSubscriptionException, AppException, a network failure)
  * as the same class with the same message.
@@ -68,10 +49,12 @@ export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>):
 export async function loadChannelsInBackground(
   address: string,
   platform: Pick<Platform, 'http' | 'log' | 'config'>,
-  task: ChannelLoadTask = workersAvailable()
-    ? channelLoadWorkerTask(platform.log)
-    : channelLoadInlineTask(platform),
+  task?: ChannelLoadTask,
 ): Promise<Channel[]> {
+  // The parser itself is code for the worker; the page loads it only where workers are missing.
+  task ??= workersAvailable()
+    ? channelLoadWorkerTask(platform.log)
+    : (await import('./channel_loader_inline')).channelLoadInlineTask(platform);
   const columns = await task
     .run({ address, guideServer: platform.config.guideServer })
     .catch((error: unknown) => {

@@ -1,21 +1,20 @@
 // The root application's home: creates the root state once and shows the screen it names,
 // with the no-internet dialog above everything while it is open. After "Exit" the page goes
 // blank and all work stops, for browsers that refuse to close a window they did not open.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { loadChannelsInBackground } from './channel_loader';
 import { usePages, type PageStack } from './core/navigation';
 import { useScreenState } from './core/use_screen_state';
 import { ResponsiveLayout } from './responsive_layout';
 import { NO_INTERNET_DIALOG, RootState, type ChannelLoader, type HomeScreen } from './root_state';
-import { LoginScreen } from './screens/login_screen';
-import { MobileAppShell } from './screens/mobile/mobile_app_shell';
+import { prefetchInIdle } from './core/lazy_page';
+import {
+  LazyLoginScreen,
+  LazyMobileAppShell,
+  LazyNoInternetDialog,
+  ROOT_PREFETCH,
+} from './root_pages';
 import { PendingSubscriptionScreen } from './screens/pending_subscription_screen';
 import { SubscriptionErrorScreen } from './screens/subscription_error_screen';
 import { useServices } from './service_registry';
@@ -64,14 +63,22 @@ function RootHome({
   );
   const pages = usePages(navigator);
   const dialogOpen = pages.some((p) => p.id === NO_INTERNET_DIALOG);
+  // The shell's code is fetched while the loading view or the login screen is shown, so that
+  // the list appears as soon as it is loaded.
+  useEffect(() => prefetchInIdle(platform.idle, ROOT_PREFETCH), [platform]);
 
   return (
     <>
       <HomeContent home={state._buildHome()} state={state} />
-      <NoInternetDialog open={dialogOpen} onExit={onExit} />
+      {dialogOpen && <NoInternetDialog open onExit={onExit} />}
     </>
   );
 }
+
+// Split from the entry's code (see root_pages.ts).
+const LoginScreen = LazyLoginScreen.Component;
+const MobileAppShell = LazyMobileAppShell.Component;
+const NoInternetDialog = LazyNoInternetDialog.Component;
 
 function HomeContent({ home, state }: { home: HomeScreen; state: RootState }) {
   const { storageService } = useServices();
@@ -98,29 +105,4 @@ function HomeContent({ home, state }: { home: HomeScreen; state: RootState }) {
     case 'loadError':
       return <LoadErrorView errorMessage={home.errorMessage} onRetry={state._loadData} />;
   }
-}
-
-export const NO_INTERNET_TITLE = 'No Internet Connection';
-export const NO_INTERNET_TEXT = 'Please check your internet connection and try again.';
-
-/** Modal; neither a tap outside it nor Escape closes it, only "Exit". */
-function NoInternetDialog({ open, onExit }: { open: boolean; onExit: () => void }) {
-  return (
-    <Dialog
-      open={open}
-      // No onClose: neither the backdrop nor Escape can close it.
-      aria-labelledby="no-internet-title"
-      aria-describedby="no-internet-text"
-    >
-      <DialogTitle id="no-internet-title">{NO_INTERNET_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="no-internet-text">{NO_INTERNET_TEXT}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onExit} autoFocus>
-          Exit
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

@@ -323,6 +323,12 @@ export interface EmbeddedWebViews {
   create(options: EmbeddedWebViewOptions): EmbeddedWebView;
 }
 
+/** Work to run once the page is idle (prefetching what the first screen does not show). */
+export interface IdleScheduler {
+  /** Runs `task` when the page is idle, or after `timeoutMs` at the latest; gives a cancel. */
+  whenIdle(task: () => void, options?: { timeoutMs?: number }): () => void;
+}
+
 /** Everything the client takes from the platform, handed around through the registry. */
 export interface Platform {
   readonly preferences: PreferenceStore;
@@ -341,4 +347,5 @@ export interface Platform {
   readonly embeddedWebViews: EmbeddedWebViews;
   readonly log: DeveloperLog;
   readonly config: AppConfig;
+  readonly idle: IdleScheduler;
 }

@@ -11,6 +11,7 @@ import {
   type DeveloperLog,
   type HttpClient,
   type HttpResponse,
+  type IdleScheduler,
   type MethodChannel,
   type Platform,
   type PreferenceStore,
@@ -335,6 +336,27 @@ export class ScriptedMethodChannel implements MethodChannel {
   }
 }
 
+/** Idle work waits until a test calls `runIdle()`. */
+export class ManualIdleScheduler implements IdleScheduler {
+  private readonly tasks = new Set<() => void>();
+
+  whenIdle(task: () => void): () => void {
+    const entry = (): void => task();
+    this.tasks.add(entry);
+    return () => this.tasks.delete(entry);
+  }
+
+  get pending(): number {
+    return this.tasks.size;
+  }
+
+  runIdle(): void {
+    const due = [...this.tasks];
+    this.tasks.clear();
+    for (const task of due) task();
+  }
+}
+
 export const FAKE_CONFIG: AppConfig = {
   accountServer: 'https://accounts.test',
   guideServer: 'https://guide.test',
@@ -357,6 +379,7 @@ export interface FakePlatform extends Platform {
   readonly images: ScriptedImageLoader;
   readonly embeddedWebViews: ScriptedWebViews;
   readonly log: RingBufferLog;
+  readonly idle: ManualIdleScheduler;
 }
 
 /** A platform made of fakes; a facility given in `overrides` replaces its fake. */
@@ -381,6 +404,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     embeddedWebViews: overrides?.embeddedWebViews ?? new ScriptedWebViews(),
     log,
     config: overrides?.config ?? { ...FAKE_CONFIG },
+    idle: overrides?.idle ?? new ManualIdleScheduler(),
   };
   return fakes as Omit<FakePlatform, keyof O> & Required<O>;
 }

@@ -9,6 +9,7 @@ import { WebHeadlessWebView } from './headless_web_view';
 import { WebMethodChannel } from './host_channel';
 import { FetchHttpClient } from './http';
 import { WebImageLoader } from './image_loader';
+import { WebIdleScheduler } from './idle';
 import { RingBufferLog } from './log';
 import { WebMediaSession } from './media_session';
 import { WebPictureInPicture } from './picture_in_picture';
@@ -39,5 +40,6 @@ export function createWebPlatform(
     embeddedWebViews: webEmbeddedWebViews,
     log,
     config,
+    idle: new WebIdleScheduler(),
   };
 }

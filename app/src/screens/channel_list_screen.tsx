@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
@@ -25,7 +25,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import SportsSoccerIcon from '@mui/icons-material/SportsSoccer';
 import TvIcon from '@mui/icons-material/Tv';
 import TvOffIcon from '@mui/icons-material/TvOff';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { VirtualList, type VirtualListHandle } from '../widgets/virtual_list';
 import { focusRingSx, useRovingFocus, type RovingItemProps } from '../core/focus_navigation';
 import { logoSource } from '../core/logo_source';
 import { useScreenState } from '../core/use_screen_state';
@@ -127,28 +127,33 @@ function CategoryBar(props: {
         const selected = name === props.selected;
         const Icon = CATEGORY_ICONS[_getIconForCategory(name)];
         return (
-          <Chip
+          <ButtonBase
             // The list may hold "All" twice, so the position is part of the key.
             key={`${index}:${name}`}
             {...roving.itemProps(index)}
-            icon={<Icon />}
-            label={name}
-            clickable
             aria-pressed={selected}
             onClick={() => props.onSelect(name)}
             sx={{
               flexShrink: 0,
+              height: 32,
+              px: 1.5,
+              gap: 0.75,
               borderRadius: 999,
               border: `1px solid ${selected ? ACCENT : grey[300]}`,
               bgcolor: selected ? ACCENT : '#fff',
               color: selected ? '#fff' : 'rgba(0, 0, 0, 0.87)',
+              fontSize: '0.8125rem',
               fontWeight: selected ? 700 : 400,
+              whiteSpace: 'nowrap',
               boxShadow: (theme) => theme.shadows[selected ? 4 : 1],
-              '& .MuiChip-icon': { fontSize: 18, color: selected ? '#fff' : ACCENT },
-              '&:hover, &.MuiChip-clickable:hover': { bgcolor: selected ? ACCENT : grey[100] },
+              transition: 'background-color 150ms',
+              '&:hover': { bgcolor: selected ? ACCENT : grey[100] },
               ...focusRingSx,
             }}
-          />
+          >
+            <Icon sx={{ fontSize: 18, color: selected ? '#fff' : ACCENT }} />
+            {name}
+          </ButtonBase>
         );
       })}
     </Box>
@@ -162,9 +167,9 @@ function ChannelTileList(props: {
   onChannelSelected: (channel: Channel) => void;
   onChannelFocused: (channel: Channel) => void;
 }): ReactNode {
-  const virtuoso = useRef<VirtuosoHandle>(null);
+  const listRef = useRef<VirtualListHandle>(null);
   const scrollToIndex = useCallback((index: number) => {
-    virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+    listRef.current?.scrollIntoView({ index, behavior: 'auto' });
   }, []);
   const roving = useRovingFocus({
     orientation: 'vertical',
@@ -183,8 +188,8 @@ function ChannelTileList(props: {
   return (
     <Box {...roving.groupProps} sx={{ height: '100%' }}>
       {showTiles && (
-        <Virtuoso
-          ref={virtuoso}
+        <VirtualList
+          ref={listRef}
           style={{ height: '100%' }}
           // The tiles are the focus stops, not the scroller.
           tabIndex={-1}

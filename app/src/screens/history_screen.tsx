@@ -13,7 +13,7 @@ import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TvIcon from '@mui/icons-material/Tv';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { VirtualList, type VirtualListHandle } from '../widgets/virtual_list';
 import { focusRingSx, useRovingFocus } from '../core/focus_navigation';
 import { useScreenState } from '../core/use_screen_state';
 import { logoSource } from '../core/logo_source';
@@ -73,9 +73,9 @@ function HistoryList(props: {
   onSelect: (channel: Channel) => void;
 }): ReactNode {
   const header = useRovingFocus({ orientation: 'horizontal', count: 1 });
-  const virtuoso = useRef<VirtuosoHandle>(null);
+  const listRef = useRef<VirtualListHandle>(null);
   const scrollToIndex = useCallback((index: number) => {
-    virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+    listRef.current?.scrollIntoView({ index, behavior: 'auto' });
   }, []);
   const list = useRovingFocus({
     orientation: 'vertical',
@@ -110,11 +110,12 @@ function HistoryList(props: {
         </Button>
       </Box>
       <Box {...list.groupProps} sx={{ flex: 1, minHeight: 0 }}>
-        <Virtuoso
-          ref={virtuoso}
+        <VirtualList
+          ref={listRef}
           style={{ height: '100%' }}
           tabIndex={-1}
           data={props.channels}
+          defaultItemHeight={HISTORY_ROW_HEIGHT}
           computeItemKey={(_index, channel) => channel.id}
           itemContent={(index, channel) => (
             <Box sx={{ px: 1.5, py: 0.5 }}>
@@ -142,6 +143,9 @@ function HistoryList(props: {
     </Box>
   );
 }
+
+/** A card of one line: a 40-pixel avatar with 12 pixels above and below, and 4 around it. */
+const HISTORY_ROW_HEIGHT = 72;
 
 function HistoryAvatar({ logo }: { logo: string }): ReactNode {
   // The avatar falls back to its child when the image fails, and for an empty or refused

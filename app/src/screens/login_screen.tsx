@@ -1,12 +1,14 @@
 // The sign-in screen shown whenever nobody is signed in: user name and password, one button,
 // one error text for every failure. All rules live in LoginScreenState.
-import { useRef } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
@@ -75,72 +77,44 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
         <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
           {LOGIN_TITLE}
         </Typography>
-        <TextField
+        <LoginField
           label={USERNAME_LABEL}
           value={state._username}
-          onChange={(e) => state.setUsername(e.target.value)}
+          onChange={(value) => state.setUsername(value)}
           autoComplete="username"
           autoFocus
-          fullWidth
+          enterKeyHint="next"
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
             e.preventDefault();
             passwordRef.current?.focus();
           }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
-          }}
+          startIcon={<PersonIcon />}
         />
-        <TextField
+        <LoginField
           inputRef={passwordRef}
           label={PASSWORD_LABEL}
           value={state._password}
-          onChange={(e) => state.setPassword(e.target.value)}
+          onChange={(value) => state.setPassword(value)}
           type={state._obscurePassword ? 'password' : 'text'}
           autoComplete="current-password"
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={state._obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={state.togglePasswordVisibility}
-                    edge="end"
-                  >
-                    {state._obscurePassword ? (
-                      <VisibilityIcon data-testid="eye-open" />
-                    ) : (
-                      <VisibilityOffIcon data-testid="eye-crossed" />
-                    )}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-            htmlInput: {
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-              enterKeyHint: 'go',
-            },
-          }}
+          enterKeyHint="go"
+          startIcon={<LockIcon />}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={state._obscurePassword ? 'Show password' : 'Hide password'}
+                onClick={state.togglePasswordVisibility}
+                edge="end"
+              >
+                {state._obscurePassword ? (
+                  <VisibilityIcon data-testid="eye-open" />
+                ) : (
+                  <VisibilityOffIcon data-testid="eye-crossed" />
+                )}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         {state._errorMessage !== null && (
           <Typography role="alert" color="error" sx={{ alignSelf: 'stretch', textAlign: 'center' }}>
@@ -156,5 +130,49 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
         )}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * An outlined text field with a label and a leading icon. Built from the field's parts rather
+ * than the all-in-one text field, which also carries a whole select menu into this screen.
+ */
+function LoginField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: string;
+  autoComplete: string;
+  autoFocus?: boolean;
+  enterKeyHint: 'next' | 'go';
+  onKeyDown?: (e: KeyboardEvent<HTMLElement>) => void;
+  inputRef?: Ref<HTMLInputElement>;
+  startIcon: ReactNode;
+  endAdornment?: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        type={props.type ?? 'text'}
+        autoComplete={props.autoComplete}
+        autoFocus={props.autoFocus}
+        onKeyDown={props.onKeyDown}
+        inputRef={props.inputRef}
+        startAdornment={<InputAdornment position="start">{props.startIcon}</InputAdornment>}
+        endAdornment={props.endAdornment}
+        inputProps={{
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          enterKeyHint: props.enterKeyHint,
+        }}
+      />
+    </FormControl>
   );
 }

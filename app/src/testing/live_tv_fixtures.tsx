@@ -3,7 +3,7 @@
 // otherwise render no rows).
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { VirtualListViewportContext } from '../widgets/virtual_list';
 import {
   createFakePlatform,
   FAKE_CONFIG,
@@ -53,9 +53,7 @@ export interface LiveTvHarness extends RenderResult {
 export function TestServices(props: { services: ServiceRegistry; children: ReactNode }): ReactNode {
   return (
     <ServicesContext value={props.services}>
-      <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 72 }}>
-        {props.children}
-      </VirtuosoMockContext>
+      <VirtualListViewportContext value={2000}>{props.children}</VirtualListViewportContext>
     </ServicesContext>
   );
 }

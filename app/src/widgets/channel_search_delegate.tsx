@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import TvIcon from '@mui/icons-material/Tv';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { VirtualList, type VirtualListHandle } from './virtual_list';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../core/focus_navigation';
 import { logoSource } from '../core/logo_source';
 import type { Channel } from '../models';
@@ -108,9 +108,9 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
   useEffect(() => prepareLowerCasedNames(channels), [channels]);
 
   const bar = useRovingFocus({ orientation: 'horizontal', count: 3 });
-  const virtuoso = useRef<VirtuosoHandle>(null);
+  const listRef = useRef<VirtualListHandle>(null);
   const scrollToIndex = useCallback((index: number) => {
-    virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+    listRef.current?.scrollIntoView({ index, behavior: 'auto' });
   }, []);
   const list = useRovingFocus({ orientation: 'vertical', count: results.length, scrollToIndex });
 
@@ -193,8 +193,8 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
         role="list"
         aria-label="Search results"
       >
-        <Virtuoso
-          ref={virtuoso}
+        <VirtualList
+          ref={listRef}
           style={{ height: '100%' }}
           tabIndex={-1}
           data={results}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../models';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { useServices } from '../../service_registry';
@@ -8,6 +8,7 @@ import { StorageService } from '../../storage_service';
 import { makeChannel, renderLiveTv } from '../../testing/live_tv_fixtures';
 import { MobileAppShell } from './mobile_app_shell';
 import { MobileAppShellState } from './mobile_app_shell_state';
+import { loadShellPages } from './shell_pages';
 import { EXIT_CONFIRMATION } from './use_shell_back_chain';
 
 // The player and the settings page are separate screens; here they only need to show
@@ -36,6 +37,9 @@ vi.mock('./player_screen', () => ({
 vi.mock('../settings_screen', () => ({
   SettingsScreen: () => <div role="region" aria-label="Settings page" />,
 }));
+
+// The split screens load once, as the idle prefetch does, so that they open at once here.
+beforeAll(loadShellPages);
 
 const channels = [
   makeChannel({ id: 0, name: 'Sport One', group: 'Sport', tvgId: 'a' }),

@@ -32,13 +32,16 @@ import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
 import { useServices } from '../../service_registry';
 import type { StorageService } from '../../storage_service';
-import { ChannelSearchDelegate } from '../../widgets/channel_search_delegate';
 import { ChannelListScreen } from '../channel_list_screen';
-import { FavoritesScreen } from '../favorites_screen';
-import { HistoryScreen } from '../history_screen';
-import { SettingsScreen } from '../settings_screen';
 import { PlayerFloatingContext } from './player_floating';
-import { PlayerScreen } from './player_screen';
+import {
+  LazyChannelSearch as ChannelSearchDelegate,
+  LazyFavoritesScreen,
+  LazyHistoryScreen,
+  LazyPlayerScreen,
+  LazySettingsScreen,
+  prefetchShellPages,
+} from './shell_pages';
 import { useShellBackChain } from './use_shell_back_chain';
 import {
   MobileAppShellState,
@@ -72,6 +75,13 @@ const ignoreFocus = (_channel: Channel): void => {};
 // The movie screens are a chunk of their own, fetched when the tab is first entered.
 const MoviesTab = lazy(() => import('../../movies/movies_tab'));
 
+// Split from the first screen's code (see shell_pages.ts).
+const PlayerScreen = LazyPlayerScreen.Component;
+const SettingsScreen = LazySettingsScreen.Component;
+const SearchPage = ChannelSearchDelegate.Component;
+const FavoritesScreen = LazyFavoritesScreen.Component;
+const HistoryScreen = LazyHistoryScreen.Component;
+
 /** Focuses `el` again if it is still on screen and not under an inert layer. */
 /** The focused element of the document `el` is shown in. */
 function activeIn(el: Element | null): Element | null {
@@ -91,6 +101,7 @@ export function MobileAppShell({
 }: MobileAppShellProps): ReactNode {
   const state = useScreenState(() => new MobileAppShellState(storageService, initialIndex));
   const { platform, pageStack: stack } = useServices();
+  useEffect(() => prefetchShellPages(platform.idle), [platform]);
   const pages = usePages(stack);
   // The handles of the pages this shell pushed, by key; it renders those pages itself.
   const handles = useRef(new Map<number, PageHandle>());
@@ -220,7 +231,7 @@ export function MobileAppShell({
             }}
           >
             {page.id === SEARCH_PAGE ? (
-              <ChannelSearchDelegate
+              <SearchPage
                 channels={channels}
                 onChannelSelected={onChannelSelected}
                 // The shell ignores what the page closes with.

@@ -1,0 +1,21 @@
+// The channel load on the page's own thread, for environments without workers. Kept apart from
+// `channel_loader.ts` so that the page's code does not carry the parser the worker runs.
+import { loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
+import type { ChannelLoadTask } from './channel_loader';
+import { parseM3uColumns } from './m3u_parser';
+import type { Platform } from './platform/contracts';
+import { inlineTask } from './platform/worker';
+
+/**
+ * The load on this thread, through the same crossing as the worker. For environments
+ * without workers (unit tests of the screens that use the fake platform).
+ */
+export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
+  return inlineTask((request: ChannelLoadRequest) =>
+    loadChannelColumns(request, {
+      http: platform.http,
+      log: platform.log,
+      parse: inlineTask(parseM3uColumns),
+    }),
+  );
+}

@@ -1,0 +1,50 @@
+// The shell's screens and tabs that the first screen does not show: their code is split from the first
+// screen's, loaded when first opened, and prefetched one by one while the page is idle.
+import { lazyPage, prefetchInIdle, type Prefetchable } from '../../core/lazy_page';
+import type { IdleScheduler } from '../../platform/contracts';
+import type { ChannelSearchDelegateProps } from '../../widgets/channel_search_delegate';
+import type { FavoritesScreenProps } from '../favorites_screen';
+import type { HistoryScreenProps } from '../history_screen';
+import type { SettingsScreenProps } from '../settings_screen';
+import type { PlayerScreenProps } from './player_screen';
+
+export const LazyPlayerScreen = lazyPage<PlayerScreenProps>(
+  () => import('./player_screen').then((m) => m.PlayerScreen),
+  { dismissOf: (props) => props.onClose },
+);
+
+export const LazyChannelSearch = lazyPage<ChannelSearchDelegateProps>(
+  () => import('../../widgets/channel_search_delegate').then((m) => m.ChannelSearchDelegate),
+  { dismissOf: (props) => () => props.close(null) },
+);
+
+export const LazySettingsScreen = lazyPage<SettingsScreenProps>(() =>
+  import('../settings_screen').then((m) => m.SettingsScreen),
+);
+
+export const LazyFavoritesScreen = lazyPage<FavoritesScreenProps>(() =>
+  import('../favorites_screen').then((m) => m.FavoritesScreen),
+);
+
+export const LazyHistoryScreen = lazyPage<HistoryScreenProps>(() =>
+  import('../history_screen').then((m) => m.HistoryScreen),
+);
+
+/** In the order they are prefetched: the most likely next screen first. */
+const PREFETCH_ORDER: readonly Prefetchable[] = [
+  LazyPlayerScreen,
+  LazyFavoritesScreen,
+  LazyHistoryScreen,
+  LazyChannelSearch,
+  LazySettingsScreen,
+];
+
+/** Prefetches the shell's split screens in idle moments; gives a cancel. */
+export function prefetchShellPages(idle: IdleScheduler): () => void {
+  return prefetchInIdle(idle, PREFETCH_ORDER);
+}
+
+/** Loads every split screen at once (tests, and anything that must not wait later). */
+export async function loadShellPages(): Promise<void> {
+  await Promise.all(PREFETCH_ORDER.map((page) => page.prefetch()));
+}
