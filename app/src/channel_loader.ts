@@ -5,7 +5,8 @@
 import type { BackgroundTask, DeveloperLog, Platform } from './platform/contracts';
 import { workerTask, workersAvailable } from './platform/worker';
 import { AppException, type Channel } from './models';
-import { replayRelayedEntry, type ChannelLoadRequest } from './channel_parser_isolate';
+import type { ChannelLoadRequest } from './channel_parser_isolate';
+import { replayRelayedEntry } from './worker_log_relay';
 import {
   decodeChannelsInSlices,
   isChannelColumns,

@@ -10,15 +10,15 @@ import { ResponsiveLayout } from './responsive_layout';
 import { NO_INTERNET_DIALOG, RootState, type ChannelLoader, type HomeScreen } from './root_state';
 import { prefetchInIdle } from './core/lazy_page';
 import {
+  LazyLoadErrorView,
   LazyLoginScreen,
   LazyMobileAppShell,
   LazyNoInternetDialog,
+  LazyPendingSubscriptionScreen,
+  LazySubscriptionErrorScreen,
   ROOT_PREFETCH,
 } from './root_pages';
-import { PendingSubscriptionScreen } from './screens/pending_subscription_screen';
-import { SubscriptionErrorScreen } from './screens/subscription_error_screen';
 import { useServices } from './service_registry';
-import { LoadErrorView } from './widgets/load_error_view';
 import { LoadingView } from './widgets/loading_view';
 
 export interface RootViewProps {
@@ -79,6 +79,9 @@ function RootHome({
 const LoginScreen = LazyLoginScreen.Component;
 const MobileAppShell = LazyMobileAppShell.Component;
 const NoInternetDialog = LazyNoInternetDialog.Component;
+const PendingSubscriptionScreen = LazyPendingSubscriptionScreen.Component;
+const SubscriptionErrorScreen = LazySubscriptionErrorScreen.Component;
+const LoadErrorView = LazyLoadErrorView.Component;
 
 function HomeContent({ home, state }: { home: HomeScreen; state: RootState }) {
   const { storageService } = useServices();

@@ -3,7 +3,7 @@
 // shows a spinner, and a failed load shows a retry (and a way out where the screen has one).
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { IdleScheduler } from '../platform/contracts';
@@ -152,15 +152,39 @@ function PageLoadFailure(props: { onRetry: () => void; onClose: (() => void) | u
       <Typography>{PAGE_LOAD_FAILED}</Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
         {/* The retry takes the focus so that OK on a remote tries again at once. */}
-        <Button variant="contained" autoFocus onClick={props.onRetry} sx={focusRingSx}>
+        <FailureButton primary autoFocus onClick={props.onRetry}>
           {PAGE_LOAD_RETRY}
-        </Button>
-        {props.onClose && (
-          <Button variant="outlined" onClick={props.onClose} sx={focusRingSx}>
-            {PAGE_LOAD_CLOSE}
-          </Button>
-        )}
+        </FailureButton>
+        {props.onClose && <FailureButton onClick={props.onClose}>{PAGE_LOAD_CLOSE}</FailureButton>}
       </Box>
     </Box>
+  );
+}
+
+/** A plain pill button: the entry chunk carries the button base, not the full button. */
+function FailureButton(props: {
+  primary?: boolean;
+  autoFocus?: boolean;
+  onClick: () => void;
+  children: string;
+}) {
+  return (
+    <ButtonBase
+      autoFocus={props.autoFocus}
+      onClick={props.onClick}
+      sx={{
+        px: 2,
+        py: 1,
+        borderRadius: 1,
+        fontWeight: 500,
+        border: 1,
+        borderColor: 'primary.main',
+        bgcolor: props.primary ? 'primary.main' : 'transparent',
+        color: props.primary ? 'primary.contrastText' : 'primary.main',
+        ...focusRingSx,
+      }}
+    >
+      {props.children}
+    </ButtonBase>
   );
 }
