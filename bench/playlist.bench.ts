@@ -336,9 +336,11 @@ console.log(
 );
 console.log('');
 
+// The headline lines: each figure beside its reference, measured in the same process.
 for (const [label] of SIZES) {
   const r = results.get(label)!;
   const lumo = r['lumo parse'];
+  const columns = r['lumo parse to columns'];
   const other = r['@iptv/playlist parse'];
   const floor = r.floor;
   console.log(
@@ -346,6 +348,26 @@ for (const [label] of SIZES) {
   );
   console.log(
     `parse ${label}: lumo ${fmt(lumo)} ms, floor ${fmt(floor)} ms, ratio ${ratio(lumo, floor)}`,
+  );
+  console.log(
+    `parse to columns ${label}: lumo ${fmt(columns)} ms, floor ${fmt(floor)} ms, ratio ${ratio(columns, floor)}`,
+  );
+}
+// The floor parses nothing, yet grows more than tenfold from 100k to 1M on this engine (the
+// collector, not the algorithm); the parser should grow like it, not like an ideal line.
+const growthOf = (name: string): number | undefined => {
+  const big = results.get('1M')?.[name];
+  const small = results.get('100k')?.[name];
+  return big === undefined || small === undefined ? undefined : big / small;
+};
+for (const [title, name] of [
+  ['lumo', 'lumo parse'],
+  ['lumo columns', 'lumo parse to columns'],
+] as const) {
+  const lumo = growthOf(name);
+  const floor = growthOf('floor');
+  console.log(
+    `growth vs floor${title === 'lumo' ? '' : ' (columns)'}: lumo ${fmt(lumo)}, floor ${fmt(floor)}, ratio ${ratio(lumo, floor)}`,
   );
 }
 console.log(

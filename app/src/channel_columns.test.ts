@@ -72,6 +72,23 @@ describe('channel columns', () => {
     expect(decoded.map((c) => c.toData())).toEqual(CHANNELS.map((c) => c.toData()));
   });
 
+  it('ends a slice when its time budget is spent, however few records it holds', async () => {
+    const many = Array.from({ length: 2_000 }, (_, i) => new Channel({ ...base, id: i }));
+    let clock = 0;
+    let pauses = 0;
+    const decoded = await decodeChannelsInSlices(encodeChannels(many), {
+      budgetMs: 8,
+      // Every look at the clock finds 5 ms gone: each slice takes two strides of records.
+      now: () => (clock += 5),
+      pause: () => {
+        pauses++;
+        return Promise.resolve();
+      },
+    });
+    expect(decoded.map((c) => c.id)).toEqual(many.map((c) => c.id));
+    expect(pauses).toBe(1);
+  });
+
   it('refuses columns whose texts lie outside their string table', () => {
     const good = encodeChannels(CHANNELS);
     expect(isChannelColumns(good)).toBe(true);

@@ -256,28 +256,41 @@ export function decodeChannels(columns: ChannelColumns, text?: string): Channel[
   return out;
 }
 
+/** Records decoded between two looks at the clock. */
+const CLOCK_STRIDE = 512;
+
 /**
- * Decodes in slices of `chunkSize`, awaiting `pause` between slices so that no single task
- * of the page's event loop builds the whole list.
+ * Decodes in slices, awaiting `pause` between them so that no single task of the page's
+ * event loop builds the whole list. A slice ends once it has run `budgetMs` (by `now`) or
+ * holds `chunkSize` records, whichever comes first: a busy device gets smaller slices, not
+ * longer tasks.
  */
 export async function decodeChannelsInSlices(
   columns: ChannelColumns,
-  options: { chunkSize?: number; pause?: () => Promise<void> } = {},
+  options: {
+    chunkSize?: number;
+    budgetMs?: number;
+    now?: () => number;
+    pause?: () => Promise<void>;
+  } = {},
 ): Promise<Channel[]> {
   const chunkSize = Math.max(1, options.chunkSize ?? 20_000);
+  const budgetMs = options.budgetMs ?? 8;
+  const now = options.now ?? (() => performance.now());
   const pause = options.pause ?? yieldToEventLoop;
   const out: Channel[] = [];
   const groups = new SharedTexts();
-  for (let from = 0; from < columns.count; from += chunkSize) {
+  let from = 0;
+  while (from < columns.count) {
     if (from > 0) await pause();
-    decodeChannelRange(
-      columns,
-      from,
-      Math.min(columns.count, from + chunkSize),
-      out,
-      undefined,
-      groups,
-    );
+    const started = now();
+    const sliceEnd = Math.min(columns.count, from + chunkSize);
+    while (from < sliceEnd) {
+      const to = Math.min(sliceEnd, from + CLOCK_STRIDE);
+      decodeChannelRange(columns, from, to, out, undefined, groups);
+      from = to;
+      if (now() - started >= budgetMs) break;
+    }
   }
   return out;
 }
