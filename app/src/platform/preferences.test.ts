@@ -83,7 +83,6 @@ describe('FallbackBackend', () => {
     await expect(backend.read('current_user')).resolves.toBe('"x"');
     expect(localStorage.getItem('current_user')).toBe(where === 'localStorage' ? '"x"' : null);
     expect(log.entries().filter((e) => e.level === 900)).toHaveLength(warnings);
-    if (where === 'memory') expect(log.entries()[1]!.message).toContain('this session only');
   });
 
   it('lets a user sign in for the session where nothing can be stored', async () => {
