@@ -73,7 +73,9 @@ try {
   await page.getByLabel('პაროლი', { exact: true }).fill('demo');
   await page.getByRole('button', { name: 'შესვლა' }).click();
   await page.locator('[data-channel-tile]').first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(1500);
+  // A subscriber looks at the channels a moment first; the shell fetches the movie screens
+  // in the meantime (3 s after it shows).
+  await page.waitForTimeout(4000);
 
   // The listing alone, through the same relay, from the same page, a few times.
   const listing = `${stack.sandbox.urls.movies}/filter-movies?page=1&type=movie&year=1921%3B2027&imdb=1.0%3B10.0`;

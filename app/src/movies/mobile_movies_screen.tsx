@@ -372,9 +372,13 @@ function usePoster(
     let live = true;
     images.load(url, { decodeWidth: POSTER_DECODE_WIDTH }).then(
       (decoded) => {
-        if (!live) return;
-        image.current = decoded;
+        if (!live) {
+          decoded.release();
+          return;
+        }
+        // Shown once in the card's canvas, which then holds the only copy of the pixels.
         if (canvas.current) decoded.drawTo(canvas.current);
+        else image.current = decoded;
         setStatus('ready');
       },
       () => {
@@ -383,14 +387,18 @@ function usePoster(
     );
     return () => {
       live = false;
+      image.current?.release();
       image.current = null;
       // Gives the canvas's pixels back as soon as the card leaves.
-      if (canvas.current) canvas.current.width = canvas.current.height = 0;
+      if (canvas.current) images.clear(canvas.current);
     };
   }, [url, images]);
   const canvasRef = useCallback((el: HTMLCanvasElement | null) => {
     canvas.current = el;
-    if (el && image.current) image.current.drawTo(el);
+    if (el && image.current) {
+      image.current.drawTo(el);
+      image.current = null;
+    }
   }, []);
   return [status, canvasRef];
 }

@@ -287,13 +287,17 @@ export interface HeadlessWebView {
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
-  /** Sizes `canvas` to the image and draws it there. */
+  /** Sizes `canvas` to the image and shows it there; once only. */
   drawTo(canvas: HTMLCanvasElement): void;
+  /** Gives the decoded pixels back; drawing afterwards does nothing. */
+  release(): void;
 }
 
 /** Network images decoded at a fixed width (height in proportion), from a cache. */
 export interface ImageLoader {
   load(url: string, options: { readonly decodeWidth: number }): Promise<DecodedImage>;
+  /** Gives back the pixels a canvas shows. */
+  clear(canvas: HTMLCanvasElement): void;
 }
 
 // --- embedded web view ---------------------------------------------------------------------

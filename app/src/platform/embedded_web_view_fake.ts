@@ -64,6 +64,8 @@ export class ScriptedImageLoader implements ImageLoader {
 
   constructor(private readonly fails: (url: string) => boolean = () => false) {}
 
+  clear(): void {}
+
   load(url: string, options: { readonly decodeWidth: number }): Promise<DecodedImage> {
     this.requests.push({ url, decodeWidth: options.decodeWidth });
     if (this.fails(url)) return Promise.reject(new Error(`no image at ${url}`));
@@ -71,6 +73,7 @@ export class ScriptedImageLoader implements ImageLoader {
       width: options.decodeWidth,
       height: Math.round(options.decodeWidth / 0.7),
       drawTo: () => {},
+      release: () => {},
     });
   }
 }

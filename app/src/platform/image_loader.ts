@@ -1,43 +1,51 @@
-// Poster images decoded at a fixed width: the browser fetches the bytes (through its HTTP
-// cache), `createImageBitmap` decodes and scales them off the main thread, and the decoded
-// images of the last few dozen addresses stay in memory, so scrolling back draws at once.
-// Older ones are closed, so the pixels held stay bounded however far the grid scrolls.
+// Poster images decoded at a fixed width. The bytes come through the browser's HTTP cache and
+// a small in-memory cache of recent files; `createImageBitmap` decodes and scales a Blob off
+// the main thread, so a grid that scrolls through hundreds of posters never decodes on the
+// interface thread. An image whose host sends no CORS headers cannot be read as bytes: it is
+// decoded through an image element instead (on the main thread, and the browser notes the
+// refused read in its console).
 import type { DecodedImage, ImageLoader } from './contracts';
 
-const CACHED_IMAGES = 32;
+/** Encoded files kept in memory: a few dozen posters of tens of kilobytes each. */
+const CACHED_FILES = 64;
 
 class BitmapImage implements DecodedImage {
-  constructor(private readonly bitmap: ImageBitmap) {}
+  constructor(private bitmap: ImageBitmap | null) {}
 
   get width(): number {
-    return this.bitmap.width;
+    return this.bitmap?.width ?? 0;
   }
 
   get height(): number {
-    return this.bitmap.height;
+    return this.bitmap?.height ?? 0;
   }
 
+  /** Hands the pixels to the canvas without copying them; the image is spent afterwards. */
   drawTo(canvas: HTMLCanvasElement): void {
-    canvas.width = this.bitmap.width;
-    canvas.height = this.bitmap.height;
-    canvas.getContext('2d')?.drawImage(this.bitmap, 0, 0);
+    const bitmap = this.bitmap;
+    const context = canvas.getContext('bitmaprenderer');
+    if (!bitmap || !context) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    context.transferFromImageBitmap(bitmap);
+    this.bitmap = null;
   }
 
-  close(): void {
-    this.bitmap.close();
+  release(): void {
+    this.bitmap?.close();
+    this.bitmap = null;
   }
 }
 
-async function decode(url: string, width: number): Promise<BitmapImage> {
+class ImageFailed extends Error {}
+
+async function bitmapFromElement(url: string, width: number): Promise<ImageBitmap> {
   const image = new Image();
   image.decoding = 'async';
   image.src = url;
   try {
     await image.decode();
-    // A cross-origin image gives a bitmap that may only be drawn, which is all a card does.
-    return new BitmapImage(
-      await createImageBitmap(image, { resizeWidth: width, resizeQuality: 'medium' }),
-    );
+    return await createImageBitmap(image, { resizeWidth: width, resizeQuality: 'medium' });
   } finally {
     // The full-size decode goes with the element.
     image.src = '';
@@ -45,26 +53,44 @@ async function decode(url: string, width: number): Promise<BitmapImage> {
 }
 
 export class WebImageLoader implements ImageLoader {
-  private readonly cache = new Map<string, Promise<BitmapImage>>();
+  private readonly files = new Map<string, Promise<Blob>>();
 
-  load(url: string, options: { readonly decodeWidth: number }): Promise<DecodedImage> {
-    const key = `${options.decodeWidth} ${url}`;
-    const cached = this.cache.get(key);
+  clear(canvas: HTMLCanvasElement): void {
+    canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+    canvas.width = canvas.height = 0;
+  }
+
+  async load(url: string, options: { readonly decodeWidth: number }): Promise<DecodedImage> {
+    const width = options.decodeWidth;
+    let file: Blob;
+    try {
+      file = await this.file(url);
+    } catch (error) {
+      if (error instanceof ImageFailed) throw error;
+      // Not readable as bytes (no CORS headers): the element path still shows it.
+      return new BitmapImage(await bitmapFromElement(url, width));
+    }
+    return new BitmapImage(
+      await createImageBitmap(file, { resizeWidth: width, resizeQuality: 'medium' }),
+    );
+  }
+
+  private file(url: string): Promise<Blob> {
+    const cached = this.files.get(url);
     if (cached) {
       // Most recently used last.
-      this.cache.delete(key);
-      this.cache.set(key, cached);
+      this.files.delete(url);
+      this.files.set(url, cached);
       return cached;
     }
-    const loading = decode(url, options.decodeWidth);
-    this.cache.set(key, loading);
+    const loading = fetch(url, { mode: 'cors', credentials: 'omit' }).then((response) => {
+      if (!response.ok) throw new ImageFailed(`HTTP status ${response.status}`);
+      return response.blob();
+    });
+    this.files.set(url, loading);
     // A failure is not kept: the next card that shows it tries again.
-    loading.catch(() => this.cache.delete(key));
-    while (this.cache.size > CACHED_IMAGES) {
-      const [oldest, image] = this.cache.entries().next().value!;
-      this.cache.delete(oldest);
-      void image.then((i) => i.close()).catch(() => undefined);
-    }
+    loading.catch(() => this.files.delete(url));
+    while (this.files.size > CACHED_FILES) this.files.delete(this.files.keys().next().value!);
     return loading;
   }
 }

@@ -72,8 +72,11 @@ const TAB_ICONS: Record<ShellTab['icon'], ComponentType<SvgIconProps>> = {
 
 const ignoreFocus = (_channel: Channel): void => {};
 
-// The movie screens are a chunk of their own, fetched when the tab is first entered.
-const MoviesTab = lazy(() => import('../../movies/movies_tab'));
+// The movie screens are a chunk of their own, fetched a while after the shell first shows
+// (so the tab opens without waiting for it) or when the tab is entered, if that is sooner.
+const loadMoviesTab = () => import('../../movies/movies_tab');
+const MoviesTab = lazy(loadMoviesTab);
+const MOVIES_PRELOAD_MS = 3000;
 
 // Split from the first screen's code (see shell_pages.ts).
 const PlayerScreen = LazyPlayerScreen.Component;
@@ -108,6 +111,11 @@ export function MobileAppShell({
   const shellPages = pages.filter((p) => p.id === SEARCH_PAGE || p.id === SETTINGS_PAGE);
   const covered = shellPages.length > 0;
   const shellRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadMoviesTab(), MOVIES_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     platform.system.registerTvKeys();
