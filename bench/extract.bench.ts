@@ -8,9 +8,9 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startSandbox } from '../sandbox/src/sandbox';
-import { buildHost } from '../server/src/host';
 import { findChromium } from '../server/src/chromium.js';
 import { HeadlessPageService } from '../server/src/headless_pages';
+import { startPageHost } from './support/stack';
 import { WebHeadlessWebView, type SocketLike } from '../app/src/platform/headless_web_view';
 import {
   EXTRACTION_TIMEOUT_MESSAGE,
@@ -55,19 +55,14 @@ async function main(): Promise<void> {
     allowPrivatePages: true,
     maxPages: MAX_PAGES,
     opensPerMinute: 1000,
+    // Every extraction here comes from 127.0.0.1, standing for many subscribers at once.
+    maxPagesPerClient: MAX_PAGES,
+    maxQueuedPerClient: CONCURRENT,
+    maxSocketsPerClient: CONCURRENT,
   });
-  const host = await buildHost({
-    clientDir: '/nonexistent',
-    config: {
-      accountServer: sandbox.urls.accounts,
-      guideServer: sandbox.urls.guide,
-      movieSite: sandbox.urls.movies,
-    },
-    headless: service,
-  });
-  const base = await host.listen({ host: '127.0.0.1', port: 0 });
+  const { host, endpoint } = await startPageHost(sandbox, service);
   const webView = new WebHeadlessWebView({
-    endpoint: `${base.replace(/^http/, 'ws')}/api/headless`,
+    endpoint,
     openSocket: (url): SocketLike => new WebSocket(url),
   });
 

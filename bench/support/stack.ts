@@ -5,7 +5,10 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
+import type { FastifyInstance } from 'fastify';
+import type { HeadlessPageService } from '../../server/src/headless_pages';
 import { buildHost } from '../../server/src/host';
+import type { ClientConfig } from '../../server/src/settings';
 import { CHROMIUM_FLAGS, findChromium } from '../../server/src/chromium.js';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -15,6 +18,29 @@ export interface Stack {
   sandbox: Sandbox;
   browser: Browser;
   close(): Promise<void>;
+}
+
+/** The client's settings pointing at the sandbox's parties. */
+export function sandboxConfig(sandbox: Sandbox): ClientConfig {
+  return {
+    accountServer: sandbox.urls.accounts,
+    guideServer: sandbox.urls.guide,
+    movieSite: sandbox.urls.movies,
+  };
+}
+
+/** A host that serves only the headless page service `service`, on loopback. */
+export async function startPageHost(
+  sandbox: Sandbox,
+  service: HeadlessPageService,
+): Promise<{ host: FastifyInstance; endpoint: string }> {
+  const host = await buildHost({
+    clientDir: '/nonexistent',
+    config: sandboxConfig(sandbox),
+    headless: service,
+  });
+  const base = await host.listen({ host: '127.0.0.1', port: 0 });
+  return { host, endpoint: `${base.replace(/^http/, 'ws')}/api/headless` };
 }
 
 export async function startStack(
@@ -28,11 +54,7 @@ export async function startStack(
   const sandbox = await startSandbox({ host: '127.0.0.1', movieCount: options.movieCount });
   const host = await buildHost({
     clientDir,
-    config: {
-      accountServer: sandbox.urls.accounts,
-      guideServer: sandbox.urls.guide,
-      movieSite: sandbox.urls.movies,
-    },
+    config: sandboxConfig(sandbox),
     allowPrivatePages: true,
     headless: false,
     logger: false,

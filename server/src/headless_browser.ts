@@ -1,6 +1,8 @@
 // The one browser the headless pages share: a local Chromium, launched on first use with
 // all its traffic sent through the guard proxy, or a remote Playwright browser server.
 // It is started again on the next use after it crashed or its endpoint went away.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, isExecutable } from './chromium.js';
@@ -21,6 +23,8 @@ export interface HeadlessBrowserOptions {
 
 export const DEFAULT_PAGE_MEMORY_BYTES = 512 * 1024 * 1024;
 
+const BROWSER_SERVER = fileURLToPath(new URL('./browser_server.js', import.meta.url));
+
 /** No Chromium could be found or run on this host. */
 export class NoChromium extends Error {}
 
@@ -29,6 +33,8 @@ export class HeadlessBrowser {
   private current: Browser | undefined;
   private proxy: GuardProxy | undefined;
   private watchdog: MemoryWatchdog | undefined;
+  /** Ends the browser server processes still running. */
+  private readonly servers = new Set<() => void>();
   private readonly memoryStats: MemoryStats = { peakBytes: 0, ended: 0 };
   log: FastifyBaseLogger | undefined;
 
@@ -96,6 +102,7 @@ export class HeadlessBrowser {
     this.promise = undefined;
     this.current = undefined;
     await browser?.then((b) => b.close()).catch(() => undefined);
+    for (const stop of this.servers) stop();
     await this.proxy?.close();
     this.proxy = undefined;
   }
@@ -113,14 +120,46 @@ export class HeadlessBrowser {
       this.proxy = await startGuardProxy(this.policy);
     }
     this.log?.info({ executablePath }, 'starting the headless browser');
-    return chromium.launch({
+    return this.launchServer({
       executablePath,
       // The heap limit ends a page of ordinary objects early; the watchdog catches the rest.
+      // Pop-ups are refused by the browser itself rather than opened and closed one by one.
       args: [
         ...CHROMIUM_FLAGS,
         `--js-flags=--max-old-space-size=${Math.ceil(this.budget / 2 ** 20)}`,
+        '--block-new-web-contents',
       ],
       ...(this.proxy ? { proxy: { server: this.proxy.url } } : {}),
     });
+  }
+
+  /**
+   * Launches the browser behind a browser server in a child process and connects to it, so
+   * that driving it costs the host's event loop only the few messages it listens to.
+   */
+  private async launchServer(options: Record<string, unknown>): Promise<Browser> {
+    const child = fork(BROWSER_SERVER, [JSON.stringify(options)], {
+      execArgv: [],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const stop = () => {
+      if (child.connected) child.disconnect();
+      if (child.exitCode === null) child.kill('SIGTERM');
+    };
+    try {
+      const { wsEndpoint } = await new Promise<{ wsEndpoint: string }>((resolve, reject) => {
+        child.once('message', (message) => resolve(message as { wsEndpoint: string }));
+        child.once('exit', (code) => reject(new Error(`the browser server ended (${code})`)));
+        child.once('error', reject);
+      });
+      const browser = await chromium.connect(wsEndpoint);
+      browser.once('disconnected', stop);
+      this.servers.add(stop);
+      child.once('exit', () => this.servers.delete(stop));
+      return browser;
+    } catch (error) {
+      stop();
+      throw error;
+    }
   }
 }

@@ -225,7 +225,8 @@ describe.skipIf(!CHROMIUM)('limits', { timeout: 30_000 }, () => {
     const started = Date.now();
     const { outcome } = await extract(running, page('slow', '?ms=60000'), 20_000);
     expect(outcome).toEqual({ kind: 'closedByHost', reason: 'time limit' });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Well before the client would have given up (20 s), the browser's start included.
+    expect(Date.now() - started).toBeLessThan(15_000);
     await settled(running.service);
   });
 

@@ -3,19 +3,23 @@
 // ends any renderer over the budget; its page then crashes and the page's session reports
 // that. The heap limit of the launch flags stops ordinary objects sooner, but typed arrays
 // live outside the heap, so only this catches them. It also keeps the browser's peak.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { Browser, CDPSession } from 'playwright-core';
 
-/** The bytes a process holds: its proportional set size, or its resident size, if readable. */
-export function processMemoryBytes(pid: number): number | undefined {
+/**
+ * The bytes a process holds: its proportional set size, or its resident size, if readable.
+ * Read without blocking: the kernel walks the process's pages to answer, which takes a while
+ * for a large one, and the host's requests must not wait for it.
+ */
+export async function processMemoryBytes(pid: number): Promise<number | undefined> {
   try {
-    const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const pss = /^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, 'utf8'));
     if (pss) return Number(pss[1]) * 1024;
   } catch {
     // no smaps_rollup on this kernel, or the process has gone
   }
   try {
-    const resident = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+    const resident = Number((await readFile(`/proc/${pid}/statm`, 'utf8')).split(' ')[1]);
     return Number.isFinite(resident) ? resident * 4096 : undefined;
   } catch {
     return undefined;
@@ -26,7 +30,7 @@ export interface MemoryWatchdogOptions {
   /** Bytes one renderer process may hold. */
   budgetBytes: number;
   intervalMs?: number;
-  readMemory?: (pid: number) => number | undefined;
+  readMemory?: (pid: number) => Promise<number | undefined>;
   kill?: (pid: number) => void;
 }
 
@@ -44,7 +48,7 @@ interface ProcessInfo {
 
 export class MemoryWatchdog {
   private readonly intervalMs: number;
-  private readonly readMemory: (pid: number) => number | undefined;
+  private readonly readMemory: (pid: number) => Promise<number | undefined>;
   private readonly kill: (pid: number) => void;
   private timer: NodeJS.Timeout | undefined;
   private session: Promise<CDPSession> | undefined;
@@ -82,9 +86,10 @@ export class MemoryWatchdog {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
       processInfo: ProcessInfo[];
     };
+    const readings = await Promise.all(processInfo.map(({ id }) => this.readMemory(id)));
     let total = 0;
-    for (const { type, id } of processInfo) {
-      const bytes = this.readMemory(id);
+    for (const [i, { type, id }] of processInfo.entries()) {
+      const bytes = readings[i];
       if (bytes === undefined) continue;
       total += bytes;
       if (type === 'renderer' && bytes > this.options.budgetBytes) {

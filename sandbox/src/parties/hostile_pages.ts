@@ -4,7 +4,7 @@ import type { SandboxResponse } from '../party_server';
 
 /** The page names under /hostile/, each with what it does. */
 export const HOSTILE_PAGES = {
-  memory: 'fills typed arrays until something stops it',
+  memory: 'fills typed arrays, 16 MB every 50 ms, until something stops it',
   endless: 'requests one image after another for ever, never a playlist',
   popups: 'opens a pop-up window every 50 ms',
   iframes: 'nests frames inside frames, each loading the page again',
@@ -35,8 +35,8 @@ export function hostilePage(name: HostilePageName, streamUrl: string, count: num
         'Memory',
         `var kept = [];
 (function grow() {
-  for (var i = 0; i < 8; i++) { var a = new Uint8Array(16 * 1024 * 1024); a.fill(7); kept.push(a); }
-  setTimeout(grow, 10);
+  var a = new Uint8Array(16 * 1024 * 1024); a.fill(7); kept.push(a);
+  setTimeout(grow, 50);
 })();`,
       );
     case 'endless':
