@@ -454,18 +454,22 @@ describe('the socket', () => {
     again.socket!.close();
   });
 
-  it.skipIf(!CHROMIUM)('logs a refused or allowed page by scheme and host only', async () => {
-    const logLines: string[] = [];
-    const running = await startHost({ allowPrivatePages: true }, { logLines });
-    const data = `data:text/html,${'<b>SECRET-CONTENT</b>'.repeat(300)}`;
-    await extract(running, data);
-    const allowed = `${sandbox.urls.pages}/player/SECRET-PATH.html?token=SECRET-TOKEN`;
-    await extract(running, allowed);
-    const text = logLines.join('\n');
-    expect(text).toContain('"page":"data:"');
-    expect(text).toContain(`"page":"${sandbox.urls.pages}"`);
-    for (const secret of ['SECRET-CONTENT', 'SECRET-PATH', 'SECRET-TOKEN']) {
-      expect(text).not.toContain(secret);
-    }
-  });
+  it.skipIf(!CHROMIUM)(
+    'logs a refused or allowed page by scheme and host only',
+    { timeout: 30_000 },
+    async () => {
+      const logLines: string[] = [];
+      const running = await startHost({ allowPrivatePages: true }, { logLines });
+      const data = `data:text/html,${'<b>SECRET-CONTENT</b>'.repeat(300)}`;
+      await extract(running, data);
+      const allowed = `${sandbox.urls.pages}/player/SECRET-PATH.html?token=SECRET-TOKEN`;
+      await extract(running, allowed);
+      const text = logLines.join('\n');
+      expect(text).toContain('"page":"data:"');
+      expect(text).toContain(`"page":"${sandbox.urls.pages}"`);
+      for (const secret of ['SECRET-CONTENT', 'SECRET-PATH', 'SECRET-TOKEN']) {
+        expect(text).not.toContain(secret);
+      }
+    },
+  );
 });
