@@ -74,6 +74,17 @@ async function pressUntilFocused(page: Page, key: string, target: Locator, times
   for (let i = 0; i < times && !(await isFocused(target)); i++) await page.keyboard.press(key);
 }
 
+/** A horizontal mouse drag across the day's page: left (dx < 0) shows the next day. */
+async function swipeDays(page: Page, dx: number): Promise<void> {
+  const box = (await guide(page).getByRole('tabpanel').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + 4, { steps: 6 });
+  await page.mouse.up();
+}
+
 /** "HH:mm - HH:mm" of a row as minutes of the day. */
 async function rowTimes(row: Locator): Promise<[number, number]> {
   const text = await row.locator('[id$="-times"]').innerText();
@@ -152,6 +163,12 @@ test('at noon the guide shows today, replays an ended programme and returns to l
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('searchbox', { name: 'Search' }).fill(ARCHIVE_CHANNEL);
   await page.getByRole('list', { name: 'Search results' }).getByRole('button').first().click();
+  await expectTodayAtNoon(page);
+
+  // A sideways swipe turns the day; back on today, the list scrolls to the running programme.
+  await swipeDays(page, -160);
+  await expect(tabs(page).nth(2)).toHaveAttribute('aria-selected', 'true');
+  await swipeDays(page, 160);
   await expectTodayAtNoon(page);
 
   // The running programme and later ones have no play button; the one before it has.

@@ -95,6 +95,19 @@ describe('GuidePanel', () => {
     ).toBeInTheDocument();
   });
 
+  it('offers the replay of a programme that ends while the panel is open, at the next redraw', async () => {
+    vi.useFakeTimers({
+      toFake: ['Date', 'setInterval', 'clearInterval'],
+      now: new Date(2026, 2, 10, 12, 29, 50),
+    });
+    renderGuide(7);
+    await panel();
+    await screen.findAllByRole('tab');
+    expect(within(row('running')).queryByRole('button', { name: 'Play from archive' })).toBeNull();
+    act(() => vi.advanceTimersByTime(30_000));
+    expect(within(row('running')).getByRole('button', { name: 'Play from archive' })).toBeVisible();
+  });
+
   it('replays from the header into the archive and back to live', async () => {
     renderGuide(7);
     await panel();
