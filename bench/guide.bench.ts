@@ -5,7 +5,13 @@
 // the archive's first frame beside a live channel switch. Prints; never fails on a number.
 import type { Page } from 'playwright-core';
 import { channelAt } from '../sandbox/src/channel_roster';
-import { LONG_TASK_PROBE, median, startStack, type Stack } from './support/stack';
+import {
+  FIRST_FRAME_PROBE,
+  LONG_TASK_PROBE,
+  median,
+  startStack,
+  type Stack,
+} from './support/stack';
 
 const RUNS = 7;
 // Channels 4 and 29 of the sandbox keep a week of archive; the two guides are put on them.
@@ -49,20 +55,10 @@ function guide(tvgId: string, firstDay: number, days: number, perDay: number): s
 /**
  * Marks, per open of the player, the guide answer's arrival (resource timing), the first
  * frame with the current programme drawn, and the first frame with it still at the top of
- * today's list after the scroll; and each new <video>'s first frame after a press.
+ * today's list after the scroll; and the moment of each press (a play button, a channel key).
  */
 const PROBE = `
-  window.__frames = [];
   window.__pressAt = 0;
-  const watch = (v) => {
-    if (v.__watched) return;
-    v.__watched = true;
-    const mark = () => window.__frames.push(performance.now());
-    if ('requestVideoFrameCallback' in v) v.requestVideoFrameCallback(mark);
-    else v.addEventListener('playing', mark, { once: true });
-  };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch))
-    .observe(document, { subtree: true, childList: true });
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('button[aria-label="Play from archive"]'))
       window.__pressAt = performance.now();
@@ -108,6 +104,7 @@ type W = {
 
 async function signIn(page: Page, baseUrl: string): Promise<void> {
   await page.addInitScript(LONG_TASK_PROBE);
+  await page.addInitScript(FIRST_FRAME_PROBE);
   await page.addInitScript(PROBE);
   await page.goto(baseUrl);
   await page.getByLabel('მომხმარებლის სახელი').fill('demo');

@@ -6,23 +6,9 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { swipe } from '../e2e/support/swipe';
-import { median, root, startStack } from './support/stack';
+import { FIRST_FRAME_PROBE, median, root, startStack } from './support/stack';
 
 const SWITCHES = 12;
-
-/** Marks the moment each new <video> shows its first frame. */
-const FIRST_FRAME_PROBE = `
-  window.__frames = [];
-  const watch = (v) => {
-    if (v.__watched) return;
-    v.__watched = true;
-    const mark = () => window.__frames.push(performance.now());
-    if ('requestVideoFrameCallback' in v) v.requestVideoFrameCallback(mark);
-    else v.addEventListener('playing', mark, { once: true });
-  };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch))
-    .observe(document, { subtree: true, childList: true });
-`;
 
 /** Swipes up over half the player's height, marking the moment just before the release. */
 async function swipeUp(page: Page): Promise<void> {

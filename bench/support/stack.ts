@@ -99,3 +99,17 @@ export const LONG_TASK_PROBE = `
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
 `;
+
+/** Marks the moment each new <video> shows its first frame. */
+export const FIRST_FRAME_PROBE = `
+  window.__frames = [];
+  const watch = (v) => {
+    if (v.__watched) return;
+    v.__watched = true;
+    const mark = () => window.__frames.push(performance.now());
+    if ('requestVideoFrameCallback' in v) v.requestVideoFrameCallback(mark);
+    else v.addEventListener('playing', mark, { once: true });
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch))
+    .observe(document, { subtree: true, childList: true });
+`;

@@ -5,11 +5,9 @@
 //
 // The guide is written in the sandbox's local time, so this file runs a sandbox and a host of
 // its own in the browser's zone, with their clock at the browser's noon.
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { startSandbox, type Sandbox } from '../../sandbox/src/sandbox';
-import { buildHost } from '../../server/src/host';
 import { test, expect, signIn, visibleChannelNames } from '../support/fixtures';
+import { startSystem, type RunningSystem } from '../support/system';
 
 const ZONE = 'Asia/Tbilisi';
 // 2026-03-10 12:00 in Tbilisi (UTC+4).
@@ -17,9 +15,7 @@ const NOON = Date.parse('2026-03-10T08:00:00Z');
 // Channel 4 of the sandbox keeps a week of archive.
 const ARCHIVE_CHANNEL = 'Aurora Explorer';
 
-let sandbox: Sandbox;
-let baseUrl: string;
-let closeAll: () => Promise<void>;
+let system: RunningSystem;
 const savedZone = process.env.TZ;
 
 // A phone held upright, where the guide has the height of the screen below the video.
@@ -27,27 +23,14 @@ test.use({ timezoneId: ZONE, viewport: { width: 412, height: 915 } });
 
 test.beforeAll(async () => {
   process.env.TZ = ZONE;
-  sandbox = await startSandbox({ host: '127.0.0.1' });
-  const host = await buildHost({
-    clientDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
-    config: {
-      accountServer: sandbox.urls.accounts,
-      guideServer: sandbox.urls.guide,
-      movieSite: sandbox.urls.movies,
-    },
-    allowPrivatePages: true,
-    logger: false,
-  });
-  baseUrl = await host.listen({ host: '127.0.0.1', port: 0 });
-  closeAll = async () => {
-    await host.close();
-    await sandbox.close();
-  };
+  system = await startSystem();
 });
 
 test.afterAll(async () => {
-  await closeAll();
-  process.env.TZ = savedZone;
+  await system?.close();
+  // Assigning undefined would store the text "undefined".
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
 });
 
 const player = (page: Page) => page.getByRole('region', { name: 'Player' });
@@ -60,9 +43,9 @@ const leftLabel = (page: Page) => guide(page).getByTestId('guide-progress-left')
 const rightLabel = (page: Page) => guide(page).getByTestId('guide-progress-right');
 
 async function openAtNoon(page: Page): Promise<void> {
-  sandbox.setClock(NOON);
+  system.sandbox.setClock(NOON);
   await page.clock.install({ time: NOON });
-  await page.goto(baseUrl);
+  await page.goto(system.baseUrl);
   await signIn(page, 'demo');
   await expect.poll(async () => (await visibleChannelNames(page)).length).toBeGreaterThan(5);
 }
@@ -182,7 +165,7 @@ test('at noon the guide shows today, replays an ended programme and returns to l
   await expectArchivePlaying(page, title, stop - start);
 
   const reload = page.waitForRequest((r) =>
-    r.url().startsWith(`${sandbox.urls.guide}/api/channel/`),
+    r.url().startsWith(`${system.sandbox.urls.guide}/api/channel/`),
   );
   await guide(page).getByRole('button', { name: 'ლაივზე' }).click();
   await reload;

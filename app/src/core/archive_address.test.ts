@@ -1,21 +1,12 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildArchiveAddress,
   decodeQueryComponent,
   encodeQueryComponent,
   guideEpochSeconds,
 } from './archive_address';
-
-function inZone(zone: string): void {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    process.env.TZ = saved;
-  });
-}
+import { inZone } from '../testing/time_zone';
 
 // 2024-03-10 16:00:00 UTC
 const UTC_16 = 1710086400;

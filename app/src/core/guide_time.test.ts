@@ -1,17 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { guideDay, parseGuideTime } from './guide_time';
-
-// Node reads TZ afresh whenever it is assigned, so each block pins the device's zone.
-function inZone(zone: string): void {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    process.env.TZ = saved;
-  });
-}
+import { inZone } from '../testing/time_zone';
 
 const ms = (text: string) => parseGuideTime(text)?.getTime() ?? null;
 
