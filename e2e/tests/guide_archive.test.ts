@@ -218,3 +218,33 @@ test('the same walk with the remote keys alone', async ({ page }) => {
   await page.keyboard.press('Enter');
   await expectBackLiveAndMoving(page);
 });
+
+test('an archive range the server cannot serve shows the video error and stays in archive mode', async ({
+  page,
+}) => {
+  // The browser itself reports the refused range; the page writes nothing of its own.
+  test.info().annotations.push({
+    type: 'allow-console-errors',
+    description: 'the browser logs the 500 of the archive range',
+  });
+  const fault = system.sandbox.faults.add({
+    party: 'media',
+    path: '/live/ch004/index.m3u8?utc=',
+    status: 500,
+  });
+  try {
+    await openAtNoon(page);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill(ARCHIVE_CHANNEL);
+    await page.getByRole('list', { name: 'Search results' }).getByRole('button').first().click();
+    await expectTodayAtNoon(page);
+    await rows(page).nth(0).getByRole('button', { name: 'Play from archive' }).click();
+    await expect(player(page).getByText('სტრიმი მიუწვდომელია')).toBeVisible({ timeout: 20_000 });
+    await expect(badge(page)).toHaveText('არქივი');
+    await guide(page).getByRole('button', { name: 'ლაივზე' }).click();
+    await expect(badge(page)).toHaveText('ლაივი');
+    await expect(player(page).getByText('სტრიმი მიუწვდომელია')).toHaveCount(0);
+  } finally {
+    system.sandbox.faults.remove(fault);
+  }
+});

@@ -104,7 +104,9 @@ describe('GuidePanel', () => {
     await panel();
     await screen.findAllByRole('tab');
     expect(within(row('running')).queryByRole('button', { name: 'Play from archive' })).toBeNull();
-    act(() => vi.advanceTimersByTime(30_000));
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
     expect(within(row('running')).getByRole('button', { name: 'Play from archive' })).toBeVisible();
   });
 
