@@ -4,6 +4,7 @@
 import { createContext, useContext } from 'react';
 import { AuthService } from './auth_service';
 import { PageStack } from './core/navigation';
+import { FastSwitchingSetting } from './fast_switching_setting';
 import type { Platform } from './platform/contracts';
 import type { PlatformInfoService } from './platform_info_service';
 import { StorageService } from './storage_service';
@@ -14,6 +15,7 @@ export class ServiceRegistry {
   private _storageService: StorageService | undefined;
   private _pageStack: PageStack | undefined;
   private _authService: AuthService | undefined;
+  private _fastSwitching: FastSwitchingSetting | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -35,6 +37,14 @@ export class ServiceRegistry {
       `${server}/api/auth.php`,
       `${server}/api/user_info.php`,
       this.platform,
+    ));
+  }
+
+  /** Whether the player keeps the neighbouring channels warm (on by default on TVs). */
+  get fastSwitching(): FastSwitchingSetting {
+    return (this._fastSwitching ??= new FastSwitchingSetting(
+      this.platform.preferences,
+      () => this.platformInfoService.isTv,
     ));
   }
 

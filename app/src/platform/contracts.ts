@@ -223,6 +223,27 @@ export interface VideoPlayerFactory {
   create(url: string, log: DeveloperLog): VideoController;
 }
 
+/**
+ * Players prepared ahead of a switch: each loads its stream's start silently, paused and
+ * off screen, and keeps it near the live edge at a fraction of a playing stream's traffic,
+ * so that a player taken from here shows its first frame at once.
+ */
+export interface VideoWarmer {
+  /**
+   * Keeps exactly these addresses warm and releases the others. It warms nothing while the
+   * page is hidden or the browser asks to save data.
+   */
+  warm(urls: readonly string[]): void;
+  /** Hands over the warm player of `url` (the caller now owns it), or null. */
+  take(url: string): VideoController | null;
+  /** Releases every warm player and stops watching the page. Safe to call twice. */
+  release(): void;
+}
+
+export interface VideoWarmerFactory {
+  create(log: DeveloperLog): VideoWarmer;
+}
+
 // --- media session and picture-in-picture ---------------------------------------------------
 
 /** Whether, and which, picture floats in a window of its own above every other window. */
@@ -344,6 +365,7 @@ export interface Platform {
   readonly history: BrowserHistory;
   readonly hostChannel: MethodChannel;
   readonly videoPlayers: VideoPlayerFactory;
+  readonly videoWarmers: VideoWarmerFactory;
   readonly pictureInPicture: PictureInPicture;
   readonly mediaSession: MediaSessionControls;
   readonly headlessWebView: HeadlessWebView;

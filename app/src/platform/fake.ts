@@ -22,11 +22,11 @@ import { ScriptedHeadlessWebView } from './headless_web_view_fake';
 import { RingBufferLog } from './log';
 import { RecordingMediaSession, ScriptedPictureInPicture } from './media_session_fake';
 import { InPageMutex } from './mutex';
-import { ScriptedVideoFactory } from './video_player_fake';
+import { ScriptedVideoFactory, ScriptedVideoWarmers } from './video_player_fake';
 
 export { InPageMutex } from './mutex';
 export { ScriptedHeadlessWebView } from './headless_web_view_fake';
-export { ScriptedVideoFactory } from './video_player_fake';
+export { ScriptedVideoFactory, ScriptedVideoWarmers } from './video_player_fake';
 export { RecordingMediaSession, ScriptedPictureInPicture } from './media_session_fake';
 
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -373,6 +373,7 @@ export interface FakePlatform extends Platform {
   readonly history: FakeBrowserHistory;
   readonly hostChannel: ScriptedMethodChannel;
   readonly videoPlayers: ScriptedVideoFactory;
+  readonly videoWarmers: ScriptedVideoWarmers;
   readonly pictureInPicture: ScriptedPictureInPicture;
   readonly mediaSession: RecordingMediaSession;
   readonly headlessWebView: ScriptedHeadlessWebView;
@@ -397,6 +398,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     history: overrides?.history ?? new FakeBrowserHistory(),
     hostChannel: overrides?.hostChannel ?? new ScriptedMethodChannel(),
     videoPlayers: overrides?.videoPlayers ?? new ScriptedVideoFactory(),
+    videoWarmers: overrides?.videoWarmers ?? new ScriptedVideoWarmers(),
     pictureInPicture: overrides?.pictureInPicture ?? new ScriptedPictureInPicture(),
     mediaSession: overrides?.mediaSession ?? new RecordingMediaSession(),
     headlessWebView: overrides?.headlessWebView ?? new ScriptedHeadlessWebView(),

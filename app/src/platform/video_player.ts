@@ -38,6 +38,28 @@ export function isHlsAddress(url: string): boolean {
 export const createVideoController: VideoControllerFactory = (url, log) =>
   new WebVideoController(url, log);
 
+/** A controller that only prepares its stream until `promote` makes it an ordinary one. */
+export interface WarmVideoController extends VideoController {
+  /** From here on it buffers and keeps up like any player; its owner plays it. */
+  promote(): void;
+}
+
+/** Opens a player in warm mode: silent, paused, buffering about one segment (see WARM_HLS). */
+export function createWarmVideoController(url: string, log: DeveloperLog): WarmVideoController {
+  return new WebVideoController(url, log, true);
+}
+
+/**
+ * hls.js settings of a warm player: about one segment ahead, nothing kept behind. A paused
+ * live stream loads nothing more once that is buffered; `resyncWarm` moves it to the live
+ * edge now and then, one segment each time.
+ */
+const WARM_HLS = { maxBufferLength: 2, maxMaxBufferLength: 4, backBufferLength: 0 } as const;
+
+/** How often a warm player moves to the live edge, in target durations (at least 16 s). */
+const WARM_RESYNC_SEGMENTS = 8;
+const WARM_RESYNC_MIN_MS = 16_000;
+
 /** The web's video player facility: hls.js, or the browser's own HLS, in a video element. */
 export const webVideoPlayers: VideoPlayerFactory = { create: createVideoController };
 
@@ -85,10 +107,18 @@ class WebVideoController implements VideoController {
   private initPromise: Promise<void> | null = null;
   private settleInit: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private mutedForAutoplay = false;
+  private resyncTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The library's own buffering, which a promoted warm player returns to. */
+  private hlsDefaults: {
+    maxBufferLength: number;
+    maxMaxBufferLength: number;
+    backBufferLength: number;
+  } | null = null;
 
   constructor(
     readonly url: string,
     private readonly log: DeveloperLog,
+    private warm = false,
   ) {
     // The floating window of a player released a moment ago plays on in this one.
     const video = document.createElement('video');
@@ -96,7 +126,43 @@ class WebVideoController implements VideoController {
     video.preload = 'auto';
     // The parent sizes the box; the picture keeps its own shape inside it (letter-boxed).
     video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain;background:#000';
+    // A warm player is never heard before it is promoted and played.
+    if (warm) video.muted = true;
     this.video = video;
+  }
+
+  promote(): void {
+    if (!this.warm) return;
+    this.warm = false;
+    if (this.resyncTimer !== null) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
+    this.video.muted = false;
+    if (this.hls) {
+      // Back to the library's own buffering, read afresh by its loader on every tick.
+      const defaults = this.hlsDefaults;
+      Object.assign(this.hls.config, {
+        maxBufferLength: defaults?.maxBufferLength,
+        maxMaxBufferLength: defaults?.maxMaxBufferLength,
+        backBufferLength: defaults?.backBufferLength,
+      });
+    }
+  }
+
+  /** Moves a warm live stream to its live edge (one segment's download), then waits again. */
+  private scheduleResync(): void {
+    if (!this.warm || this.released || !this.hls) return;
+    const hls = this.hls;
+    const target = hls.levels[hls.currentLevel]?.details?.targetduration ?? 2;
+    const wait = Math.max(WARM_RESYNC_MIN_MS, WARM_RESYNC_SEGMENTS * target * 1000);
+    this.resyncTimer = setTimeout(() => {
+      this.resyncTimer = null;
+      if (!this.warm || this.released || this.hls !== hls) return;
+      const live = hls.liveSyncPosition;
+      if (live !== null && Number.isFinite(live) && live > this.video.currentTime + target) {
+        this.video.currentTime = live;
+      }
+      this.scheduleResync();
+    }, wait);
   }
 
   get value(): VideoPlayerValue {
@@ -148,9 +214,20 @@ class WebVideoController implements VideoController {
     }
     if (this.released) return;
     if (Hls.isSupported()) {
-      const hls = new Hls({ enableWorker: true, workerPath: hlsWorkerUrl });
+      const defaults = Hls.DefaultConfig;
+      this.hlsDefaults = {
+        maxBufferLength: defaults.maxBufferLength,
+        maxMaxBufferLength: defaults.maxMaxBufferLength,
+        backBufferLength: defaults.backBufferLength,
+      };
+      const hls = new Hls({
+        enableWorker: true,
+        workerPath: hlsWorkerUrl,
+        ...(this.warm ? WARM_HLS : {}),
+      });
       this.hls = hls;
       hls.on(Hls.Events.ERROR, (_event, data) => this.onHlsError(data));
+      if (this.warm) hls.once(Hls.Events.LEVEL_LOADED, () => this.scheduleResync());
       hls.loadSource(address);
       hls.attachMedia(this.video);
     } else if (this.video.canPlayType(HLS_MIME)) {
@@ -325,6 +402,8 @@ class WebVideoController implements VideoController {
   release(): void {
     if (this.released) return;
     this.released = true;
+    if (this.resyncTimer !== null) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
     this.listeners.clear();
     this.settleInit = null;
     this.removeGestureListeners();

@@ -5,6 +5,8 @@ import {
   type DeveloperLog,
   type VideoController,
   type VideoControllerFactory,
+  type VideoWarmer,
+  type VideoWarmerFactory,
   type VideoPlayerFactory,
   type VideoPlayerValue,
 } from './contracts';
@@ -124,5 +126,53 @@ export class ScriptedVideoFactory implements VideoPlayerFactory {
     const c = this.controllers.at(-1);
     if (!c) throw new Error('No video controller was created');
     return c;
+  }
+}
+
+/**
+ * A recording warmer: `calls` holds every `warm` request; `take` gives a scripted controller
+ * for an address that is warm at that moment (and forgets it), null for any other.
+ */
+export class ScriptedVideoWarmer implements VideoWarmer {
+  readonly calls: string[][] = [];
+  readonly taken: ScriptedVideoController[] = [];
+  released = false;
+  private current = new Set<string>();
+
+  get warmUrls(): readonly string[] {
+    return [...this.current];
+  }
+
+  warm(urls: readonly string[]): void {
+    this.calls.push([...urls]);
+    this.current = new Set(urls);
+  }
+
+  take(url: string): VideoController | null {
+    if (!this.current.delete(url)) return null;
+    const controller = new ScriptedVideoController(url);
+    this.taken.push(controller);
+    return controller;
+  }
+
+  release(): void {
+    this.released = true;
+    this.current.clear();
+  }
+}
+
+export class ScriptedVideoWarmers implements VideoWarmerFactory {
+  readonly warmers: ScriptedVideoWarmer[] = [];
+
+  create(_log: DeveloperLog): ScriptedVideoWarmer {
+    const warmer = new ScriptedVideoWarmer();
+    this.warmers.push(warmer);
+    return warmer;
+  }
+
+  get last(): ScriptedVideoWarmer {
+    const w = this.warmers.at(-1);
+    if (!w) throw new Error('No video warmer was created');
+    return w;
   }
 }

@@ -16,6 +16,7 @@ import { WebPictureInPicture } from './picture_in_picture';
 import { defaultPreferenceBackend, WebPreferenceStore } from './preferences';
 import { WebSystemServices } from './system';
 import { webVideoPlayers } from './video_player';
+import { webVideoWarmers } from './video_warmer';
 
 export const HOST_CHANNEL_NAME = 'com.lumo.iptv/platform';
 
@@ -33,6 +34,7 @@ export function createWebPlatform(
     history: new WebBrowserHistory(),
     hostChannel: new WebMethodChannel(HOST_CHANNEL_NAME),
     videoPlayers: webVideoPlayers,
+    videoWarmers: webVideoWarmers,
     pictureInPicture: new WebPictureInPicture(),
     mediaSession: new WebMediaSession(log),
     headlessWebView: new WebHeadlessWebView(),

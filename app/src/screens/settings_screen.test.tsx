@@ -13,6 +13,7 @@ import {
   CLEAR_HISTORY_CONFIRM,
   CLEAR_HISTORY_TITLE,
   DARK_MODE_TITLE,
+  FAST_SWITCHING_TITLE,
   LOGOUT_CONFIRM,
   LOGOUT_TITLE,
   SETTINGS_PAGE,
@@ -109,6 +110,22 @@ describe('SettingsScreen', () => {
     fireEvent.click(row(DARK_MODE_TITLE));
     await flush();
     expect(services.themeProvider.themeMode).toBe('light');
+    expect(toggle).not.toBeChecked();
+  });
+
+  it('turns fast switching on and off from its switch or its row, and stores the choice', async () => {
+    const { services, platform } = await renderSettings();
+    const toggle = screen.getByRole('switch', { name: FAST_SWITCHING_TITLE });
+    // Not a TV (the host gave no answer): off until chosen.
+    expect(toggle).not.toBeChecked();
+    fireEvent.click(toggle);
+    await flush();
+    expect(services.fastSwitching.enabled).toBe(true);
+    expect(platform.preferences.data.get('fast_switching')).toBe('true');
+    expect(toggle).toBeChecked();
+    fireEvent.click(row(FAST_SWITCHING_TITLE));
+    await flush();
+    expect(platform.preferences.data.get('fast_switching')).toBe('false');
     expect(toggle).not.toBeChecked();
   });
 

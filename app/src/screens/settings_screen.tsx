@@ -22,6 +22,7 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BoltIcon from '@mui/icons-material/Bolt';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -40,6 +41,8 @@ export const SETTINGS_PAGE = 'settings';
 export const SETTINGS_TITLE = 'პარამეტრები';
 export const ACTIVE_PACKAGE_HEADING = 'აქტიური პაკეტი';
 export const DARK_MODE_TITLE = 'მუქი რეჟიმი';
+export const FAST_SWITCHING_TITLE = 'სწრაფი გადართვა';
+export const FAST_SWITCHING_SUBTITLE = 'მეზობელი არხების წინასწარ ჩატვირთვა';
 export const DARK_MODE_SUBTITLE = 'აპლიკაციის ფერების შეცვლა';
 export const CLEAR_HISTORY_TITLE = 'ისტორიის გასუფთავება';
 export const CLEAR_HISTORY_SUBTITLE = 'ნანახი არხების სიის წაშლა';
@@ -121,7 +124,7 @@ function SettingsAppBar({ onBack }: { onBack: () => void }) {
 }
 
 export function SettingsView(props: SettingsProps) {
-  const { platform, themeProvider, pageStack } = useServices();
+  const { platform, themeProvider, pageStack, fastSwitching } = useServices();
   const navigator = props.navigator ?? pageStack;
   // The callbacks come from the shell and keep their identity for the page's whole life.
   const state = useScreenState(
@@ -135,9 +138,19 @@ export function SettingsView(props: SettingsProps) {
       }),
   );
   const mode = useSyncExternalStore(themeProvider.subscribe, themeProvider.getSnapshot);
+  const fast = useSyncExternalStore(fastSwitching.subscribe, fastSwitching.getSnapshot);
+  const toggleFastSwitching = (): void => {
+    fastSwitching.setEnabled(!fast).catch((error: unknown) => {
+      platform.log.log('Storing the fast-switching choice failed', {
+        name: 'SettingsScreen',
+        level: 900,
+        error,
+      });
+    });
+  };
   const user = state._user;
   const subscription = user?.subscription ?? null;
-  const rows = useRovingFocus({ orientation: 'vertical', count: 3, primary: true });
+  const rows = useRovingFocus({ orientation: 'vertical', count: 4, primary: true });
 
   return (
     <>
@@ -178,9 +191,27 @@ export function SettingsView(props: SettingsProps) {
             <ListItemText primary={DARK_MODE_TITLE} secondary={DARK_MODE_SUBTITLE} />
           </ListItemButton>
         </ListItem>
+        <ListItem
+          disablePadding
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={fast}
+              onChange={toggleFastSwitching}
+              slotProps={{ input: { 'aria-label': FAST_SWITCHING_TITLE, tabIndex: -1 } }}
+            />
+          }
+        >
+          <ListItemButton onClick={toggleFastSwitching} {...rows.itemProps(1)} sx={focusRingSx}>
+            <ListItemIcon>
+              <BoltIcon />
+            </ListItemIcon>
+            <ListItemText primary={FAST_SWITCHING_TITLE} secondary={FAST_SWITCHING_SUBTITLE} />
+          </ListItemButton>
+        </ListItem>
         <ListItemButton
           onClick={state._confirmAndClearHistory}
-          {...rows.itemProps(1)}
+          {...rows.itemProps(2)}
           sx={focusRingSx}
         >
           <ListItemIcon>
@@ -189,7 +220,7 @@ export function SettingsView(props: SettingsProps) {
           <ListItemText primary={CLEAR_HISTORY_TITLE} secondary={CLEAR_HISTORY_SUBTITLE} />
         </ListItemButton>
         <Divider component="li" />
-        <ListItemButton onClick={state._confirmLogout} {...rows.itemProps(2)} sx={focusRingSx}>
+        <ListItemButton onClick={state._confirmLogout} {...rows.itemProps(3)} sx={focusRingSx}>
           <ListItemIcon>
             <LogoutIcon color="error" />
           </ListItemIcon>

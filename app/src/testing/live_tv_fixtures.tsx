@@ -3,6 +3,7 @@
 // otherwise render no rows).
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { VirtualListViewportContext } from '../widgets/virtual_list';
 import {
   createFakePlatform,
@@ -53,7 +54,12 @@ export interface LiveTvHarness extends RenderResult {
 export function TestServices(props: { services: ServiceRegistry; children: ReactNode }): ReactNode {
   return (
     <ServicesContext value={props.services}>
-      <VirtualListViewportContext value={2000}>{props.children}</VirtualListViewportContext>
+      {/* The channel lists use our own virtual list, the guide's day list the library's. */}
+      <VirtualListViewportContext value={2000}>
+        <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 72 }}>
+          {props.children}
+        </VirtuosoMockContext>
+      </VirtualListViewportContext>
     </ServicesContext>
   );
 }

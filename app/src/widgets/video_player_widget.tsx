@@ -2,6 +2,8 @@
 // controls (play/pause, position, a seek bar, length, full screen). It fills the box its
 // parent gives it. All rules live in VideoPlayerWidgetState; this file only draws.
 import {
+  createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -23,7 +25,11 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import { formatDuration } from '../core/duration_format';
 import { useScreenState } from '../core/use_screen_state';
-import type { VideoController, VideoPlayerValue } from '../platform/contracts';
+import type {
+  VideoController,
+  VideoControllerFactory,
+  VideoPlayerValue,
+} from '../platform/contracts';
 import { useServices } from '../service_registry';
 import { attachVideoMediaKeys } from './video_media_keys';
 import {
@@ -51,13 +57,17 @@ const centred = {
 } as const;
 const focusRing = { '&:focus-visible': { outline: '2px solid white', outlineOffset: 2 } } as const;
 
+/** Where the view takes its players from; without one, the platform opens a new player. */
+export const VideoControllerSourceContext = createContext<VideoControllerFactory | null>(null);
+
 export function VideoPlayerWidget(props: VideoPlayerWidgetProps) {
   const { platform } = useServices();
+  const source = useContext(VideoControllerSourceContext);
   const state = useScreenState(
     () =>
       new VideoPlayerWidgetState(
         props,
-        (url, log) => platform.videoPlayers.create(url, log),
+        source ?? ((url, log) => platform.videoPlayers.create(url, log)),
         platform.log,
       ),
   );

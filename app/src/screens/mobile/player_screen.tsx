@@ -31,7 +31,8 @@ import { EpgService } from '../../epg_service';
 import { useServices } from '../../service_registry';
 import { StreamExtractorService } from '../../stream_extractor_service';
 import { GuidePanel } from '../../widgets/guide_panel';
-import { VideoPlayerWidget } from '../../widgets/video_player_widget';
+import { VideoControllerSourceContext, VideoPlayerWidget } from '../../widgets/video_player_widget';
+import { useNeighbourWarming } from './use_neighbour_warming';
 import { PlayerFloatingContext } from './player_floating';
 import { attachPlayerMediaSession } from './player_media_session';
 import {
@@ -78,6 +79,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   }, [floating]);
 
   useEffect(() => attachPlayerMediaSession(state, platform.mediaSession), [state, platform]);
+  const controllerSource = useNeighbourWarming(state, props.channels);
 
   useEffect(() => {
     const root = rootRef.current;
@@ -125,12 +127,14 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         {/* The children keep their places in both modes, so that the video view is never
             rebuilt by entering or leaving full screen. */}
         {!fullScreen && <TitleBar state={state} barRef={titleBarRef} videoBoxRef={videoBoxRef} />}
-        <VideoBox
-          state={state}
-          boxRef={videoBoxRef}
-          titleBarRef={titleBarRef}
-          guideRef={guideRef}
-        />
+        <VideoControllerSourceContext value={controllerSource}>
+          <VideoBox
+            state={state}
+            boxRef={videoBoxRef}
+            titleBarRef={titleBarRef}
+            guideRef={guideRef}
+          />
+        </VideoControllerSourceContext>
         {!fullScreen && (
           <Box ref={guideRef} data-testid="guide-section" sx={{ flex: 1, minHeight: 0 }}>
             <GuidePanel state={state} onLeaveTop={() => focusFirstStop(videoBoxRef.current)} />

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../platform/fake';
+import type { ScriptedVideoController } from '../../platform/video_player_fake';
+import { makeChannel } from '../../testing/live_tv_fixtures';
+import { NeighbourWarming, neighbourUrls, type WarmingInputs } from './neighbour_warming';
+
+const url = (i: number) => `http://live.test/${i}/index.m3u8`;
+const channels = [0, 1, 2, 3].map((i) => makeChannel({ id: i, m3u8Url: url(i), url: url(i) }));
+
+describe('neighbourUrls', () => {
+  const page = makeChannel({ id: 9, m3u8Url: '', url: 'http://page.test/' });
+  it.each([
+    ['the next, then the previous', channels, 1, [url(2), url(0)]],
+    ['around both ends', channels, 0, [url(1), url(3)]],
+    ['one neighbour once in a list of two', channels.slice(0, 2), 0, [url(1)]],
+    ['nothing in a list of one', channels.slice(0, 1), 0, []],
+    ['no channel that only has a page', [channels[0]!, page, channels[2]!], 0, [url(2)]],
+  ])('warms %s', (_case, list, index, expected) => {
+    expect(neighbourUrls(list, index, list[index]!.m3u8Url)).toEqual(expected);
+  });
+});
+
+describe('NeighbourWarming', () => {
+  function setUp(overrides: Partial<WarmingInputs> = {}) {
+    const platform = createFakePlatform();
+    const warming = new NeighbourWarming(platform);
+    warming.attach();
+    const warmer = platform.videoWarmers.last;
+    let inputs: WarmingInputs = {
+      channels,
+      index: 1,
+      currentUrl: url(1),
+      enabled: true,
+      archive: false,
+      ...overrides,
+    };
+    warming.update(inputs);
+    const open = (i: number) => warming.createController(url(i), platform.log);
+    const play = (c: ReturnType<typeof open>) =>
+      (c as ScriptedVideoController).emit({ isInitialized: true, isPlaying: true });
+    const set = (changes: Partial<WarmingInputs>) => {
+      inputs = { ...inputs, ...changes };
+      warming.update(inputs);
+    };
+    return { platform, warming, warmer, open, play, set };
+  }
+
+  it('warms the neighbours only once the current channel plays, and hands a warm one over', () => {
+    const { platform, warmer, open, play, set } = setUp();
+    const first = open(1);
+    expect(warmer.warmUrls).toEqual([]);
+    play(first);
+    expect(warmer.warmUrls).toEqual([url(2), url(0)]);
+
+    // A swipe to channel 2: its view takes the warm player, nothing new is opened for it.
+    set({ index: 2, currentUrl: null });
+    expect(warmer.warmUrls).toContain(url(2));
+    const second = open(2);
+    expect(warmer.taken).toEqual([second]);
+    expect(platform.videoPlayers.controllers).toEqual([first]);
+    set({ currentUrl: url(2) });
+    play(second);
+    expect(warmer.warmUrls).toEqual([url(3), url(1)]);
+  });
+
+  it.each([
+    ['paused', (t: ReturnType<typeof setUp>, c: ScriptedVideoController) => c.pause()],
+    ['in archive mode', (t: ReturnType<typeof setUp>) => t.set({ archive: true })],
+    ['with the setting off', (t: ReturnType<typeof setUp>) => t.set({ enabled: false })],
+  ])('stops warming while %s', (_case, stop) => {
+    const t = setUp();
+    const player = t.open(1) as ScriptedVideoController;
+    t.play(player);
+    expect(t.warmer.warmUrls).toHaveLength(2);
+    stop(t, player);
+    expect(t.warmer.warmUrls).toEqual([]);
+  });
+
+  it('opens a cold player where nothing is warm, and releases the warmer when detached', () => {
+    const { platform, warming, warmer, open } = setUp({ enabled: false });
+    open(1);
+    expect(platform.videoPlayers.controllers).toHaveLength(1);
+    expect(warmer.taken).toEqual([]);
+    warming.detach();
+    expect(warmer.released).toBe(true);
+  });
+});

@@ -1,0 +1,116 @@
+// Instant zapping: while a channel plays live, the channels a swipe or a channel key reaches
+// next (the next and the previous in the player's list) are kept warm by the platform's video
+// warmer, and a switch to one of them takes its prepared player instead of opening a new one.
+// Warming stops while the current channel is paused, in archive mode, and when the setting
+// "სწრაფი გადართვა" is off; the platform itself stops it in a hidden page and when the
+// browser asks to save data.
+import type {
+  DeveloperLog,
+  Platform,
+  VideoController,
+  VideoControllerFactory,
+  VideoWarmer,
+} from '../../platform/contracts';
+import type { Channel } from '../../models';
+
+export interface WarmingInputs {
+  readonly channels: readonly Channel[];
+  /** Position of the current channel in `channels`. */
+  readonly index: number;
+  /** The address the player shows now, or null while it prepares one. */
+  readonly currentUrl: string | null;
+  readonly enabled: boolean;
+  readonly archive: boolean;
+}
+
+/**
+ * The stream addresses of the next and the previous channel, in that order, without
+ * repeats or the current address; channels without a stream address (a web page that
+ * needs extraction) are left out.
+ */
+export function neighbourUrls(
+  channels: readonly Channel[],
+  index: number,
+  currentUrl: string | null,
+): string[] {
+  const count = channels.length;
+  if (count < 2) return [];
+  const urls: string[] = [];
+  for (const step of [1, -1]) {
+    const url = channels[(((index + step) % count) + count) % count]!.m3u8Url;
+    if (url !== '' && url !== currentUrl && !urls.includes(url)) urls.push(url);
+  }
+  return urls;
+}
+
+/** What should be warm for `inputs` while the current channel is `playing` or not. */
+export function warmUrlsFor(inputs: WarmingInputs, playing: boolean): string[] {
+  if (!inputs.enabled || inputs.archive || !playing) return [];
+  return neighbourUrls(inputs.channels, inputs.index, inputs.currentUrl);
+}
+
+/**
+ * One player screen's warming: owns a warmer while attached, watches whether the player it
+ * handed out plays, and keeps the warm set in step with the screen's inputs.
+ */
+export class NeighbourWarming {
+  private warmer: VideoWarmer | null = null;
+  private inputs: WarmingInputs | null = null;
+  private active: VideoController | null = null;
+  private playing = false;
+  private warmed: readonly string[] = [];
+
+  constructor(private readonly platform: Pick<Platform, 'videoPlayers' | 'videoWarmers' | 'log'>) {}
+
+  attach(): void {
+    if (this.warmer) return;
+    this.warmer = this.platform.videoWarmers.create(this.platform.log);
+    this.apply();
+  }
+
+  detach(): void {
+    this.active?.removeListener(this.onActiveChange);
+    this.active = null;
+    this.warmer?.release();
+    this.warmer = null;
+    this.warmed = [];
+  }
+
+  update(inputs: WarmingInputs): void {
+    this.inputs = inputs;
+    this.apply();
+  }
+
+  /** For the video view: the warm player of `url` if there is one, else a new player. */
+  readonly createController: VideoControllerFactory = (url: string, log: DeveloperLog) => {
+    const controller = this.warmer?.take(url) ?? this.platform.videoPlayers.create(url, log);
+    // Taken (or opened cold): from now on it is the player, never a neighbour to keep warm.
+    this.warmed = this.warmed.filter((u) => u !== url);
+    this.active?.removeListener(this.onActiveChange);
+    this.active = controller;
+    controller.addListener(this.onActiveChange);
+    this.playing = controller.value.isPlaying;
+    this.apply();
+    return controller;
+  };
+
+  private readonly onActiveChange = (): void => {
+    const playing = this.active?.value.isPlaying ?? false;
+    if (playing === this.playing) return;
+    this.playing = playing;
+    this.apply();
+  };
+
+  private apply(): void {
+    if (!this.warmer || !this.inputs) return;
+    const urls = warmUrlsFor(this.inputs, this.playing);
+    // The channel just switched to stays warm until its view has taken the player.
+    const current = this.inputs.currentUrl;
+    const pending = this.inputs.channels[this.inputs.index]?.m3u8Url;
+    for (const url of [current, pending]) {
+      if (url && this.warmed.includes(url) && !urls.includes(url)) urls.push(url);
+    }
+    this.warmed = urls;
+    this.warmer.warm(urls);
+  }
+}

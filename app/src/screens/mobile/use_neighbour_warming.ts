@@ -1,0 +1,29 @@
+// The player screen's side of instant zapping: one NeighbourWarming for the screen's life,
+// fed after every draw with the current channel, the archive mode and the setting.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { VideoControllerFactory } from '../../platform/contracts';
+import type { Channel } from '../../models';
+import { useServices } from '../../service_registry';
+import { NeighbourWarming } from './neighbour_warming';
+import type { PlayerScreenState } from './player_screen_state';
+
+/** Gives the controller source for the player's video view. */
+export function useNeighbourWarming(
+  state: PlayerScreenState,
+  channels: readonly Channel[],
+): VideoControllerFactory {
+  const { platform, fastSwitching } = useServices();
+  const [warming] = useState(() => new NeighbourWarming(platform));
+  const enabled = useSyncExternalStore(fastSwitching.subscribe, fastSwitching.getSnapshot);
+  useEffect(() => {
+    warming.attach();
+    return () => warming.detach();
+  }, [warming]);
+  const index = state._currentIndex;
+  const currentUrl = state._currentStreamUrl;
+  const archive = state._isArchiveMode;
+  useEffect(() => {
+    warming.update({ channels, index, currentUrl, enabled, archive });
+  }, [warming, channels, index, currentUrl, enabled, archive]);
+  return warming.createController;
+}
