@@ -113,13 +113,14 @@ try {
   const tasks = await page.evaluate(
     () => (window as unknown as { __longTasks: LongTask[] }).__longTasks,
   );
-  const longest = Math.max(0, ...tasks.filter((t) => t.start >= scrollFrom).map((t) => t.duration));
+  const during = tasks.filter((t) => t.start >= scrollFrom).map((t) => t.duration);
+  const longest = Math.max(0, ...during);
   const shown = shownAfter(requested);
 
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
   const listingMs = median(alone);
   console.log(
-    `movies longest task: ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`} while scrolling through ${shown} films (goal: none over 50 ms)`,
+    `movies longest task: ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`} while scrolling through ${shown} films, ${during.length} tasks over 50 ms (median ${median(during.length ? during : [0]).toFixed(0)} ms) (goal: none over 50 ms)`,
   );
   console.log(
     `movies heap: ${mib(heap1000)} after ${shown} films, ${mib(heap100)} after ${shownAfter(pagesFor(100))}, ratio ${(heap1000 / heap100).toFixed(2)} (goal: at most 2)`,

@@ -43,6 +43,10 @@ import {
 } from './mobile_movies_screen_state';
 
 export const POSTER_DECODE_WIDTH = 600;
+/** A card waits this long on screen before it fetches its poster. */
+const POSTER_SETTLE_MS = 100;
+/** The cards of the first screen fetch theirs at once. */
+const FIRST_SCREEN_CARDS = 6;
 const SNACK_BAR_MS = 4000;
 
 const stop = (row: string) => ({ [STOP_ATTR]: row });
@@ -83,6 +87,9 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
     const { tabIndex: _unused, ...rest } = parts.itemProps(index);
     return rest;
   };
+
+  // Stable, so a card is not drawn again when a page of films is added.
+  const onMovieTapped = useCallback((movie: Movie) => state._onMovieTapped(movie), [state]);
 
   const onScroll = useCallback(() => {
     if (scroller)
@@ -176,7 +183,7 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
                       index={index}
                       movie={movie}
                       images={platform.images}
-                      onTap={(m) => state._onMovieTapped(m)}
+                      onTap={onMovieTapped}
                     />
                   ) : (
                     <div key={index} />
@@ -363,6 +370,7 @@ type PosterState = 'loading' | 'ready' | 'failed';
 function usePoster(
   url: string,
   images: ImageLoader,
+  immediate: boolean,
 ): [PosterState, (el: HTMLCanvasElement | null) => void] {
   const [status, setStatus] = useState<PosterState>('loading');
   const canvas = useRef<HTMLCanvasElement | null>(null);
@@ -370,29 +378,35 @@ function usePoster(
   useEffect(() => {
     // Cards are keyed by film, so a card's address never changes under it.
     let live = true;
-    images.load(url, { decodeWidth: POSTER_DECODE_WIDTH }).then(
-      (decoded) => {
-        if (!live) {
-          decoded.release();
-          return;
-        }
-        // Shown once in the card's canvas, which then holds the only copy of the pixels.
-        if (canvas.current) decoded.drawTo(canvas.current);
-        else image.current = decoded;
-        setStatus('ready');
-      },
-      () => {
-        if (live) setStatus('failed');
-      },
-    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      images.load(url, { decodeWidth: POSTER_DECODE_WIDTH }).then(
+        (decoded) => {
+          if (!live) {
+            decoded.release();
+            return;
+          }
+          // Shown once in the card's canvas, which then holds the only copy of the pixels.
+          if (canvas.current) decoded.drawTo(canvas.current);
+          else image.current = decoded;
+          setStatus('ready');
+        },
+        () => {
+          if (live) setStatus('failed');
+        },
+      );
+    // Cards a fast scroll passes by fetch and decode nothing; the first screen waits for none.
+    if (immediate) void load();
+    else timer = setTimeout(() => void load(), POSTER_SETTLE_MS);
     return () => {
+      clearTimeout(timer);
       live = false;
       image.current?.release();
       image.current = null;
       // Gives the canvas's pixels back as soon as the card leaves.
       if (canvas.current) images.clear(canvas.current);
     };
-  }, [url, images]);
+  }, [url, images, immediate]);
   const canvasRef = useCallback((el: HTMLCanvasElement | null) => {
     canvas.current = el;
     if (el && image.current) {
@@ -410,7 +424,11 @@ const MovieCard = memo(function MovieCard(props: {
   onTap: (movie: Movie) => void;
 }): ReactNode {
   const { movie } = props;
-  const [posterStatus, posterRef] = usePoster(movie.posterUrl, props.images);
+  const [posterStatus, posterRef] = usePoster(
+    movie.posterUrl,
+    props.images,
+    props.index < FIRST_SCREEN_CARDS,
+  );
   return (
     <ButtonBase
       {...stop(`card-${props.index >> 1}`)}
