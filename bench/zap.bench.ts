@@ -1,6 +1,8 @@
 // Zapping: the time from a swipe on the player to the new channel's first video frame in
 // Lumo, beside a bare page that switches the same stream addresses with hls.js alone, in the
-// same browser run. Prints its figures; never fails on a number.
+// same browser run: cold (fast switching off, as it is by default off a TV) and warm (on,
+// the neighbours kept warm), and the traffic of warming beside that of playing one channel.
+// Prints its figures; never fails on a number.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +11,13 @@ import { swipe } from '../e2e/support/swipe';
 import { FIRST_FRAME_PROBE, median, root, startStack } from './support/stack';
 
 const SWITCHES = 12;
+/** Time on a channel before the next swipe: enough for its neighbours to be warm. */
+const WARM_DWELL_MS = 2_500;
+const COLD_DWELL_MS = 500;
+/** How long the traffic of one playing channel and of its warm neighbours is counted, after
+ * SETTLE_MS on it (both start with a burst: the player fills its buffer, the warmers theirs). */
+const TRAFFIC_WINDOW_MS = 48_000;
+const SETTLE_MS = 10_000;
 
 /** Swipes up over half the player's height, marking the moment just before the release. */
 async function swipeUp(page: Page): Promise<void> {
@@ -22,7 +31,7 @@ async function swipeUp(page: Page): Promise<void> {
   });
 }
 
-async function lumoZaps(page: Page, baseUrl: string, streams: string[]): Promise<number[]> {
+async function signInAndPlay(page: Page, baseUrl: string, streams: string[]): Promise<void> {
   page.on('request', (req) => {
     const url = req.url();
     if (/\/live\/[^/]+\/index\.m3u8$/.test(url) && !streams.includes(url)) streams.push(url);
@@ -32,26 +41,42 @@ async function lumoZaps(page: Page, baseUrl: string, streams: string[]): Promise
   await page.getByLabel('მომხმარებლის სახელი').fill('demo');
   await page.getByLabel('პაროლი', { exact: true }).fill('demo');
   await page.getByRole('button', { name: 'შესვლა' }).click();
+  await openFirstChannel(page);
+}
+
+const frameCount = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __frames: number[] }).__frames.length);
+
+async function openFirstChannel(page: Page): Promise<void> {
+  const before = await frameCount(page);
   await page.locator('[data-channel-tile]').first().click();
   await page.waitForFunction(
-    () => (window as unknown as { __frames: number[] }).__frames.length >= 1,
-    null,
-    {
-      timeout: 30_000,
-    },
+    (n) => (window as unknown as { __frames: number[] }).__frames.length > n,
+    before,
+    { timeout: 30_000 },
   );
+}
+
+/** Closes the player, flips "სწრაფი გადართვა" in the settings and opens the first channel. */
+async function turnOnFastSwitching(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const toggle = page.getByRole('switch', { name: 'სწრაფი გადართვა' });
+  if (!(await toggle.isChecked())) await page.getByText('სწრაფი გადართვა').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openFirstChannel(page);
+}
+
+async function lumoZaps(page: Page, dwellMs: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < SWITCHES; i++) {
-    const before = await page.evaluate(
-      () => (window as unknown as { __frames: number[] }).__frames.length,
-    );
+    await page.waitForTimeout(dwellMs);
+    const before = await frameCount(page);
     await swipeUp(page);
     await page.waitForFunction(
       (n) => (window as unknown as { __frames: number[] }).__frames.length > n,
       before,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
     times.push(
       await page.evaluate(() => {
@@ -59,9 +84,39 @@ async function lumoZaps(page: Page, baseUrl: string, streams: string[]): Promise
         return w.__frames[w.__frames.length - 1]! - w.__swipeAt;
       }),
     );
-    await page.waitForTimeout(500);
   }
   return times;
+}
+
+/**
+ * Bytes received over TRAFFIC_WINDOW_MS while one channel plays, split into that channel's
+ * stream and every other stream (the warm neighbours), per minute.
+ */
+async function trafficPerMinute(page: Page): Promise<{ playing: number; warming: number }> {
+  await page.waitForTimeout(SETTLE_MS);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    const stream = /\/live\/([^/]+)\//.exec(urls.get(e.requestId) ?? '')?.[1];
+    if (stream) bytes.set(stream, (bytes.get(stream) ?? 0) + e.encodedDataLength);
+  });
+  await page.waitForTimeout(TRAFFIC_WINDOW_MS);
+  await cdp.detach();
+  // The playing stream fetches a segment every two seconds, a warm one about one in sixteen:
+  // the stream with the most bytes is the one on screen. (Were warming as heavy as playing,
+  // the ratio below would come out near the number of neighbours, not hide it.)
+  const playingStream = [...bytes.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  let playing = 0;
+  let warming = 0;
+  for (const [stream, n] of bytes) {
+    if (stream === playingStream) playing += n;
+    else warming += n;
+  }
+  const perMinute = 60_000 / TRAFFIC_WINDOW_MS;
+  return { playing: playing * perMinute, warming: warming * perMinute };
 }
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,">
@@ -118,7 +173,11 @@ const stack = await startStack();
 try {
   const streams: string[] = [];
   const lumoPage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const lumo = await lumoZaps(lumoPage, stack.baseUrl, streams);
+  await signInAndPlay(lumoPage, stack.baseUrl, streams);
+  const cold = await lumoZaps(lumoPage, COLD_DWELL_MS);
+  await turnOnFastSwitching(lumoPage);
+  const warm = await lumoZaps(lumoPage, WARM_DWELL_MS);
+  const traffic = await trafficPerMinute(lumoPage);
   await lumoPage.close();
   const barePage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
   const bare = await bareZaps(barePage, streams);
@@ -126,14 +185,24 @@ try {
 
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(
-    `switches: ${lumo.length} (lumo), ${bare.length} (bare hls.js), same ${streams.length} stream addresses`,
+    `switches: ${cold.length} cold and ${warm.length} warm (lumo), ${bare.length} (bare hls.js), ${streams.length} stream addresses`,
   );
-  console.log(`lumo        ms: ${fmt(lumo)}`);
+  console.log(`lumo cold   ms: ${fmt(cold)}`);
+  console.log(`lumo warm   ms: ${fmt(warm)}`);
   console.log(`bare hls.js ms: ${fmt(bare)}`);
-  const x = median(lumo);
   const y = median(bare);
+  for (const [kind, times] of [
+    ['warm', warm],
+    ['cold', cold],
+  ] as const) {
+    const x = median(times);
+    console.log(
+      `zap ${kind}: lumo ${x.toFixed(0)} ms, bare hls.js ${y.toFixed(0)} ms, ratio ${(x / y).toFixed(2)}`,
+    );
+  }
+  const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
   console.log(
-    `zap: lumo ${x.toFixed(0)} ms, bare hls.js ${y.toFixed(0)} ms, ratio ${(x / y).toFixed(2)}`,
+    `warming bytes per minute: ${kB(traffic.warming)}, playing one channel ${kB(traffic.playing)}, ratio ${(traffic.warming / traffic.playing).toFixed(2)}`,
   );
 } finally {
   await stack.close();

@@ -50,14 +50,17 @@ export function createWarmVideoController(url: string, log: DeveloperLog): WarmV
 }
 
 /**
- * hls.js settings of a warm player: about one segment ahead, nothing kept behind. A paused
- * live stream loads nothing more once that is buffered; `resyncWarm` moves it to the live
- * edge now and then, one segment each time.
+ * hls.js settings of a warm player: one segment ahead, nothing kept behind. A paused live
+ * stream loads nothing more once that is buffered but its playlist; `scheduleResync` moves
+ * it to the live edge now and then, one segment each time.
  */
-const WARM_HLS = { maxBufferLength: 2, maxMaxBufferLength: 4, backBufferLength: 0 } as const;
+const WARM_HLS = { maxBufferLength: 1, maxMaxBufferLength: 2, backBufferLength: 0 } as const;
 
-/** How often a warm player moves to the live edge, in target durations (at least 16 s). */
-const WARM_RESYNC_SEGMENTS = 8;
+/**
+ * How often a warm player moves to the live edge, in target durations (at least 16 s): two
+ * neighbours then fetch about a sixth of a playing stream's segments.
+ */
+const WARM_RESYNC_SEGMENTS = 12;
 const WARM_RESYNC_MIN_MS = 16_000;
 
 /** The web's video player facility: hls.js, or the browser's own HLS, in a video element. */
@@ -138,6 +141,18 @@ class WebVideoController implements VideoController {
     this.resyncTimer = null;
     this.video.muted = false;
     if (this.hls) {
+      // What it holds may have left a short live window since the last resync: a current
+      // picture one segment later beats an old one that the stream then jumps away from.
+      const hls = this.hls;
+      const details = hls.levels[hls.currentLevel]?.details;
+      const live = hls.liveSyncPosition;
+      if (
+        details?.live &&
+        live !== null &&
+        live - this.video.currentTime > details.totalduration - details.targetduration
+      ) {
+        this.video.currentTime = live;
+      }
       // Back to the library's own buffering, read afresh by its loader on every tick.
       const defaults = this.hlsDefaults;
       Object.assign(this.hls.config, {
@@ -214,12 +229,14 @@ class WebVideoController implements VideoController {
     }
     if (this.released) return;
     if (Hls.isSupported()) {
-      const defaults = Hls.DefaultConfig;
-      this.hlsDefaults = {
-        maxBufferLength: defaults.maxBufferLength,
-        maxMaxBufferLength: defaults.maxMaxBufferLength,
-        backBufferLength: defaults.backBufferLength,
-      };
+      if (this.warm) {
+        const defaults = Hls.DefaultConfig;
+        this.hlsDefaults = {
+          maxBufferLength: defaults.maxBufferLength,
+          maxMaxBufferLength: defaults.maxMaxBufferLength,
+          backBufferLength: defaults.backBufferLength,
+        };
+      }
       const hls = new Hls({
         enableWorker: true,
         workerPath: hlsWorkerUrl,
