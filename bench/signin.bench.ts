@@ -1,12 +1,70 @@
 // Signing in with 200,000 channels in Chromium: the longest main-thread task from the tap on
-// the sign-in button until the list shows (and in the settling second after), and the JS
-// heap afterwards. Prints; never fails on a number.
-import { LONG_TASK_PROBE, startStack } from './support/stack';
+// the sign-in button until the list shows (and in the settling second after), the time to
+// the list beside the same flow's floor, and the JS heap afterwards. The floor, measured in
+// the same browser run, is a bare worker on a blank page that fetches the same playlist,
+// decodes it and parses it with Lumo's own position-only parse: what no client can skip.
+// Prints; never fails on a number.
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { LONG_TASK_PROBE, median, root, startStack } from './support/stack';
 
 type LongTask = { start: number; duration: number };
 
 // Another account (LUMO_BENCH_ACCOUNT=thousand, say) shows what the list's size adds.
 const account = process.env.LUMO_BENCH_ACCOUNT ?? 'big';
+
+/** The parser as one script for a worker: `self.parseM3uColumns(text)`. */
+async function parserScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [`${root}app/src/m3u_parser.ts`],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'lumoParser',
+    platform: 'browser',
+    minify: true,
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** Fetch, decode and parse of `url` in a bare worker, in milliseconds, median of three. */
+async function floorMs(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const parser = await parserScript();
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      times.push(
+        await page.evaluate(
+          ({ parser, url }) =>
+            new Promise<number>((resolve, reject) => {
+              const body = `${parser}
+                self.onmessage = async (e) => {
+                  const bytes = await (await fetch(e.data)).arrayBuffer();
+                  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+                  const columns = lumoParser.parseM3uColumns(text);
+                  self.postMessage(columns.count);
+                };`;
+              const worker = new Worker(
+                URL.createObjectURL(new Blob([body], { type: 'text/javascript' })),
+              );
+              const start = performance.now();
+              worker.onmessage = () => {
+                resolve(performance.now() - start);
+                worker.terminate();
+              };
+              worker.onerror = (e) => reject(new Error(e.message));
+              worker.postMessage(url);
+            }),
+          { parser, url },
+        ),
+      );
+    }
+    return median(times);
+  } finally {
+    await page.close();
+  }
+}
 
 const stack = await startStack();
 try {
@@ -33,7 +91,15 @@ try {
     `sign-in as big (200,000 channels): list shown ${((shown - tapped) / 1000).toFixed(2)} s after the tap`,
   );
   console.log(
-    `longest main-thread task, tap to list: ${task(longest(tapped, shown))} (target: none over 100 ms)`,
+    `longest main-thread task, tap to list: ${task(longest(tapped, shown))} (goal: none over 50 ms)`,
+  );
+  const list = shown - tapped;
+  const floor = await floorMs(
+    stack.browser,
+    `${stack.sandbox.urls.playlists}/playlists/${account}.m3u`,
+  );
+  console.log(
+    `sign-in ${account}: list ${list.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(list / floor).toFixed(2)} (goal: at most 1.5)`,
   );
   console.log(`longest main-thread task, 3 s after:   ${task(longest(shown, Infinity))}`);
   console.log(
