@@ -140,7 +140,8 @@ export function logoPng(key: string, variant: number): Buffer {
   return encodePng(size, size, rgba);
 }
 
-function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+/** HSL (hue in degrees, saturation and lightness 0–1) to 8-bit RGB. */
+export function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const a = s * Math.min(l, 1 - l);
   const f = (n: number) => {
     const k = (n + h / 30) % 12;

@@ -3,6 +3,7 @@
 // every run lists the same films in the same order; a few cards and pages carry the variants
 // a scraper must survive (missing parts, relative and absolute posters, a hostile page).
 import { encodePng } from '../png';
+import { hslToRgb } from './media';
 import { hashText, seededRandom } from '../random';
 import {
   text,
@@ -389,15 +390,6 @@ export function posterPng(slug: string): Buffer {
     }
   }
   return encodePng(POSTER_WIDTH, POSTER_HEIGHT, rgba);
-}
-
-function hslToRgb(h: number, s: number, l: number): [number, number, number] {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
-  };
-  return [f(0), f(8), f(4)];
 }
 
 export interface MoviesOptions {
