@@ -47,6 +47,8 @@ import { SCREEN_HEIGHT } from '../../core/screen_frame';
 export type { PlayerScreenProps } from './player_screen_state';
 
 const ERROR_RED = '#F44336';
+/** A window wide enough to hold the guide beside the video rather than below it. */
+const WIDE_WINDOW = '@media (min-aspect-ratio: 4/3) and (min-width: 720px)';
 
 export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   const { platform, storageService, pageStack } = useServices();
@@ -127,19 +129,35 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         {/* The children keep their places in both modes, so that the video view is never
             rebuilt by entering or leaving full screen. */}
         {!fullScreen && <TitleBar state={state} barRef={titleBarRef} videoBoxRef={videoBoxRef} />}
-        <VideoControllerSourceContext value={controllerSource}>
-          <VideoBox
-            state={state}
-            boxRef={videoBoxRef}
-            titleBarRef={titleBarRef}
-            guideRef={guideRef}
-          />
-        </VideoControllerSourceContext>
-        {!fullScreen && (
-          <Box ref={guideRef} data-testid="guide-section" sx={{ flex: 1, minHeight: 0 }}>
-            <GuidePanel state={state} onLeaveTop={() => focusFirstStop(videoBoxRef.current)} />
-          </Box>
-        )}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            width: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            // On a wide window the guide stands beside the video, where it has the height.
+            ...(!fullScreen && { [WIDE_WINDOW]: { flexDirection: 'row' } }),
+          }}
+        >
+          <VideoControllerSourceContext value={controllerSource}>
+            <VideoBox
+              state={state}
+              boxRef={videoBoxRef}
+              titleBarRef={titleBarRef}
+              guideRef={guideRef}
+            />
+          </VideoControllerSourceContext>
+          {!fullScreen && (
+            <Box
+              ref={guideRef}
+              data-testid="guide-section"
+              sx={{ flex: 1, minHeight: 0, minWidth: 0 }}
+            >
+              <GuidePanel state={state} onLeaveTop={() => focusFirstStop(videoBoxRef.current)} />
+            </Box>
+          )}
+        </Box>
         <Snackbar
           open={state._snackBar !== null}
           key={state._snackBar?.id}
@@ -273,7 +291,14 @@ function VideoBox({
     if (e.defaultPrevented || fullScreen) return;
     // Up leaves the video for the title bar, Down (past the video's own controls) for the guide.
     if (e.key === 'ArrowUp' && focusFirstStop(titleBarRef.current)) e.preventDefault();
-    if (e.key === 'ArrowDown' && focusFirstStop(guideRef.current)) e.preventDefault();
+    // Right as well when the guide stands beside the video (a wide window).
+    const guide = guideRef.current;
+    const beside =
+      guide !== null &&
+      boxRef.current !== null &&
+      guide.getBoundingClientRect().left >= boxRef.current.getBoundingClientRect().right;
+    const towardGuide = e.key === 'ArrowDown' || (e.key === 'ArrowRight' && beside);
+    if (towardGuide && focusFirstStop(guide)) e.preventDefault();
   };
 
   return (
@@ -292,13 +317,15 @@ function VideoBox({
         width: '100%',
         // In full screen the box takes the display's own proportions. Otherwise it is 16:9
         // across the width, but on a landscape window (a TV, a desktop) no taller than 60 % of
-        // it, so that the guide below keeps room.
+        // it, so that the guide below keeps room; on a wide one it takes 60 % of the width and
+        // the guide the rest beside it.
         ...(fullScreen
           ? { height: '100%' }
           : {
               aspectRatio: '16 / 9',
               maxWidth: `calc(${SCREEN_HEIGHT} * 0.6 * 16 / 9)`,
               alignSelf: 'center',
+              [WIDE_WINDOW]: { width: '60%', maxWidth: 'none', alignSelf: 'flex-start' },
             }),
         bgcolor: '#000',
         // Vertical swipes are the player's, not the page's scroll.
