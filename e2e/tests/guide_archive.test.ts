@@ -181,8 +181,9 @@ test('the same walk with the remote keys alone', async ({ page }) => {
   await page.keyboard.press('Enter');
   await expectTodayAtNoon(page);
 
-  // Down through the title bar and the video's controls reaches the day tabs.
-  await pressUntilFocused(page, 'ArrowDown', tabs(page).nth(1), 8);
+  // Down through the title bar and the video's controls reaches the day tabs (on a loaded
+  // machine the controls may hide meanwhile, and the next press only shows them again).
+  await pressUntilFocused(page, 'ArrowDown', tabs(page).nth(1), 16);
   await expect(tabs(page).nth(1)).toBeFocused();
   // Left and Right change the day; the ring is on the tab.
   await page.keyboard.press('ArrowRight');
