@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from '../core/navigation';
+import { SnackBarMessenger } from '../core/snack_bar_messenger';
 import { AppException, User } from '../models';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { PlatformInfoService } from '../platform_info_service';
@@ -19,6 +20,7 @@ import {
   SETTINGS_PAGE,
   SettingsScreen,
 } from './settings_screen';
+import { SnackBarHost } from '../widgets/snack_bar_host';
 import { HISTORY_CLEARED } from './settings_screen_state';
 
 function user(subscription: boolean): User {
@@ -49,13 +51,28 @@ async function renderSettings(
   const navigator = new PageStack(null);
   const page = navigator.pushPage(SETTINGS_PAGE);
   const onLogout = vi.fn();
-  render(
+  // The shell's snack-bar host, which stays when the page closes.
+  const snackBars = new SnackBarMessenger();
+  const view = (open: boolean) => (
     <ServicesContext value={services}>
-      <SettingsScreen storageService={storage} onLogout={onLogout} navigator={navigator} />
-    </ServicesContext>,
+      <SnackBarHost messenger={snackBars}>
+        {open && (
+          <SettingsScreen storageService={storage} onLogout={onLogout} navigator={navigator} />
+        )}
+      </SnackBarHost>
+    </ServicesContext>
   );
+  const { rerender } = render(view(true));
   await flush();
-  return { platform, storage, services, navigator, page, onLogout };
+  return {
+    platform,
+    storage,
+    services,
+    navigator,
+    page,
+    onLogout,
+    close: () => rerender(view(false)),
+  };
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(title) });
@@ -162,6 +179,20 @@ describe('SettingsScreen', () => {
     await flush(1000);
     expect(dialog()).toBeNull();
     await flush(900);
+    expect(screen.getByText(HISTORY_CLEARED)).toBeInTheDocument();
+    await flush(1100);
+    expect(screen.queryByText(HISTORY_CLEARED)).toBeNull();
+  });
+
+  it('leaves the history-cleared snack bar for its two seconds after the page has closed', async () => {
+    const { close } = await renderSettings();
+    fireEvent.click(row(CLEAR_HISTORY_TITLE));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: CLEAR_HISTORY_CONFIRM }));
+    await flush();
+    close();
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    await flush(1900);
     expect(screen.getByText(HISTORY_CLEARED)).toBeInTheDocument();
     await flush(1100);
     expect(screen.queryByText(HISTORY_CLEARED)).toBeNull();

@@ -17,7 +17,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -33,6 +32,7 @@ import { useScreenState } from '../core/use_screen_state';
 import { useServices } from '../service_registry';
 import type { StorageService } from '../storage_service';
 import { ActivePackageCard } from '../widgets/active_package_card';
+import { useSnackBars } from '../widgets/snack_bar_host';
 import { SettingsScreenState } from './settings_screen_state';
 
 /** Page-stack id under which the shell pushes this page. */
@@ -125,6 +125,7 @@ function SettingsAppBar({ onBack }: { onBack: () => void }) {
 
 export function SettingsView(props: SettingsProps) {
   const { platform, themeProvider, pageStack, fastSwitching } = useServices();
+  const snackBars = useSnackBars();
   const navigator = props.navigator ?? pageStack;
   // The callbacks come from the shell and keep their identity for the page's whole life.
   const state = useScreenState(
@@ -134,6 +135,7 @@ export function SettingsView(props: SettingsProps) {
         onLogout: props.onLogout,
         themeProvider,
         navigator,
+        snackBars,
         log: platform.log,
       }),
   );
@@ -244,11 +246,6 @@ export function SettingsView(props: SettingsProps) {
         confirm={LOGOUT_CONFIRM}
         onCancel={state._cancelDialog}
         onConfirm={() => void state._logoutConfirmed()}
-      />
-      <Snackbar
-        open={state._snackBar !== null}
-        key={state._snackBar?.id}
-        message={state._snackBar?.message}
       />
     </>
   );

@@ -3,6 +3,7 @@
 // stack, so Back closes it like its "cancel".
 import type { PageHandle, PageStack } from '../core/navigation';
 import { ScreenState } from '../core/screen_state';
+import type { SnackBarMessenger } from '../core/snack_bar_messenger';
 import type { User } from '../models';
 import type { DeveloperLog } from '../platform/contracts';
 import type { StorageService } from '../storage_service';
@@ -29,6 +30,8 @@ export interface SettingsScreenDeps {
   readonly onLogout: () => void;
   readonly themeProvider: ThemeModeStore;
   readonly navigator: PageStack;
+  /** The shell's snack bar, which keeps a message after the page has closed. */
+  readonly snackBars: Pick<SnackBarMessenger, 'show'>;
   readonly log?: DeveloperLog;
 }
 
@@ -36,10 +39,8 @@ export class SettingsScreenState extends ScreenState {
   _user: User | null = null;
   /** The confirmation shown, if any; it is open exactly while its page is on the stack. */
   _dialog: DialogKind | null = null;
-  _snackBar: { readonly message: string; readonly id: number } | null = null;
   private _dialogHandle: PageHandle | null = null;
   private _busy = false;
-  private _snackCount = 0;
 
   constructor(private readonly deps: SettingsScreenDeps) {
     super();
@@ -85,7 +86,7 @@ export class SettingsScreenState extends ScreenState {
   readonly _clearHistoryConfirmed = (): Promise<void> =>
     this._confirmed(
       () => this.deps.storageService.clearHistory(),
-      () => this._showSnackBar(HISTORY_CLEARED),
+      () => this.deps.snackBars.show(HISTORY_CLEARED, SNACK_BAR_MS),
       'Clearing the history failed',
     );
 
@@ -134,13 +135,5 @@ export class SettingsScreenState extends ScreenState {
     );
     this._dialogHandle = handle;
     this.setState(() => (this._dialog = kind));
-  }
-
-  private _showSnackBar(message: string): void {
-    const id = ++this._snackCount;
-    this.setState(() => (this._snackBar = { message, id }));
-    this.setTimer(SNACK_BAR_MS, () => {
-      if (this._snackBar?.id === id) this.setState(() => (this._snackBar = null));
-    });
   }
 }

@@ -2,8 +2,9 @@
 // services and a measured virtual-list viewport (jsdom has no layout, so the lists would
 // otherwise render no rows).
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import { SnackBarMessenger } from '../core/snack_bar_messenger';
 import { VirtualListViewportContext } from '../widgets/virtual_list';
 import {
   createFakePlatform,
@@ -13,6 +14,7 @@ import {
 } from '../platform/fake';
 import { PlatformInfoService } from '../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../service_registry';
+import { SnackBarHost } from '../widgets/snack_bar_host';
 
 /** Re-exported so that the screen tests take the channel and the rendering from one import. */
 export { makeChannel } from './fixtures';
@@ -51,15 +53,19 @@ export interface LiveTvHarness extends RenderResult {
   services: ServiceRegistry;
 }
 
+/** The services, a snack-bar host as the shell gives its screens, and a list viewport. */
 export function TestServices(props: { services: ServiceRegistry; children: ReactNode }): ReactNode {
+  const [snackBars] = useState(() => new SnackBarMessenger());
   return (
     <ServicesContext value={props.services}>
-      {/* The channel lists use our own virtual list, the guide's day list the library's. */}
-      <VirtualListViewportContext value={2000}>
-        <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 72 }}>
-          {props.children}
-        </VirtuosoMockContext>
-      </VirtualListViewportContext>
+      <SnackBarHost messenger={snackBars}>
+        {/* The channel lists use our own virtual list, the guide's day list the library's. */}
+        <VirtualListViewportContext value={2000}>
+          <VirtuosoMockContext value={{ viewportHeight: 2000, itemHeight: 72 }}>
+            {props.children}
+          </VirtuosoMockContext>
+        </VirtualListViewportContext>
+      </SnackBarHost>
     </ServicesContext>
   );
 }

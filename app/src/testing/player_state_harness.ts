@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { PageStack } from '../core/navigation';
 import { formatDate } from '../core/date_locale';
 import type { RemoteCommand } from '../core/remote_keys';
+import { SnackBarMessenger } from '../core/snack_bar_messenger';
 import { VerticalDragTracker } from '../core/vertical_drag_tracker';
 import { ChannelEpgResponse } from '../epg_service';
 import type { Channel } from '../models';
@@ -89,6 +90,7 @@ export function openPlayer(options: PlayerHarnessOptions = {}) {
   const journal: string[] = [];
   const extractions: ScriptedExtraction[] = [];
   const onClose = vi.fn();
+  const snackBars = new SnackBarMessenger();
   const state = new PlayerScreenState(
     { channel, channels, onClose },
     {
@@ -101,6 +103,7 @@ export function openPlayer(options: PlayerHarnessOptions = {}) {
       },
       navigator,
       log: platform.log,
+      snackBars,
       fetchEpgForChannel: (tvgId) => Promise.resolve(guideAroundNow(tvgId)),
       ...options.deps,
     },
@@ -118,6 +121,10 @@ export function openPlayer(options: PlayerHarnessOptions = {}) {
     storage,
     navigator,
     onClose,
+    /** The shell's snack bar, as the player leaves it. */
+    get snackBar() {
+      return snackBars.snapshot();
+    },
     /** Releases in the order they happened (extractions, and whatever a test adds). */
     journal,
     get channel(): Channel {

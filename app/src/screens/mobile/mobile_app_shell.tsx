@@ -7,6 +7,7 @@ import {
   useCallback,
   useEffect,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -15,7 +16,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
@@ -30,7 +30,9 @@ import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigat
 import { usePages, type PageHandle } from '../../core/navigation';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
+import { SnackBarMessenger } from '../../core/snack_bar_messenger';
 import { useServices } from '../../service_registry';
+import { SnackBarHost } from '../../widgets/snack_bar_host';
 import type { StorageService } from '../../storage_service';
 import { ChannelListScreen } from '../channel_list_screen';
 import { PlayerFloatingContext } from './player_floating';
@@ -42,7 +44,7 @@ import {
   LazySettingsScreen,
   prefetchShellPages,
 } from './shell_pages';
-import { useShellBackChain } from './use_shell_back_chain';
+import { EXIT_CONFIRMATION_MS, useShellBackChain } from './use_shell_back_chain';
 import {
   MobileAppShellState,
   SHELL_TABS,
@@ -121,6 +123,12 @@ export function MobileAppShell({
     platform.system.registerTvKeys();
   }, [platform]);
   const { exitMessage } = useShellBackChain(state, stack, platform, shellRef);
+  // The one snack bar of the shell and of every screen shown in it.
+  const [snackBars] = useState(() => new SnackBarMessenger());
+  useEffect(() => () => snackBars.dispose(), [snackBars]);
+  useEffect(() => {
+    if (exitMessage !== null) snackBars.show(exitMessage, EXIT_CONFIRMATION_MS);
+  }, [snackBars, exitMessage]);
 
   // Where the focus was before a layer or page took it, to give it back when that closes.
   const focusBeforePlayer = useRef<Element | null>(null);
@@ -173,86 +181,90 @@ export function MobileAppShell({
   const selectedChannel = state._selectedChannel;
 
   return (
-    <FocusRoot claimBody={!covered}>
-      <Box ref={shellRef} sx={{ height: SCREEN_HEIGHT, position: 'relative', overflow: 'hidden' }}>
-        <Box inert={covered} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          {state.showsAppBar && (
-            <ShellAppBar
-              title={_buildAppBarTitle(index)}
-              showSearch={state.showsSearchAction(channels.length)}
-              onSearch={() => openPage(SEARCH_PAGE)}
-              onSettings={() => openPage(SETTINGS_PAGE)}
-            />
-          )}
-          <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            {/* Keyed by tab: entering a tab builds its page anew. While the player is shown
+    <SnackBarHost messenger={snackBars}>
+      <FocusRoot claimBody={!covered}>
+        <Box
+          ref={shellRef}
+          sx={{ height: SCREEN_HEIGHT, position: 'relative', overflow: 'hidden' }}
+        >
+          <Box inert={covered} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            {state.showsAppBar && (
+              <ShellAppBar
+                title={_buildAppBarTitle(index)}
+                showSearch={state.showsSearchAction(channels.length)}
+                onSearch={() => openPage(SEARCH_PAGE)}
+                onSettings={() => openPage(SETTINGS_PAGE)}
+              />
+            )}
+            <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+              {/* Keyed by tab: entering a tab builds its page anew. While the player is shown
                 the page stays built (and keeps its state) but takes no input. */}
-            <Box key={index} inert={showsPlayer} sx={{ position: 'absolute', inset: 0 }}>
-              <TabPage
-                index={index}
-                channels={channels}
-                storageService={storageService}
-                onChannelSelected={onChannelSelected}
-                onHistoryChannelSelected={onHistoryChannelSelected}
-                movies={{
-                  selectedMovieUrl: state._selectedMovieUrl,
-                  onMovieSelected: (url) => state._onMovieSelected(url),
-                  onCloseMovieDetails: () => state._closeMovieDetails(),
-                }}
-              />
-            </Box>
-            {selectedChannel && (
-              <Box
-                inert={playerFloating}
-                aria-hidden={playerFloating || undefined}
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  zIndex: 1,
-                  bgcolor: 'background.default',
-                  visibility: playerFloating ? 'hidden' : 'visible',
-                }}
-              >
-                <PlayerFloatingContext value={playerFloating}>
-                  <PlayerScreen
-                    key={selectedChannel.id}
-                    channel={selectedChannel}
-                    channels={channels}
-                    onClose={closePlayer}
-                  />
-                </PlayerFloatingContext>
+              <Box key={index} inert={showsPlayer} sx={{ position: 'absolute', inset: 0 }}>
+                <TabPage
+                  index={index}
+                  channels={channels}
+                  storageService={storageService}
+                  onChannelSelected={onChannelSelected}
+                  onHistoryChannelSelected={onHistoryChannelSelected}
+                  movies={{
+                    selectedMovieUrl: state._selectedMovieUrl,
+                    onMovieSelected: (url) => state._onMovieSelected(url),
+                    onCloseMovieDetails: () => state._closeMovieDetails(),
+                  }}
+                />
               </Box>
+              {selectedChannel && (
+                <Box
+                  inert={playerFloating}
+                  aria-hidden={playerFloating || undefined}
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    zIndex: 1,
+                    bgcolor: 'background.default',
+                    visibility: playerFloating ? 'hidden' : 'visible',
+                  }}
+                >
+                  <PlayerFloatingContext value={playerFloating}>
+                    <PlayerScreen
+                      key={selectedChannel.id}
+                      channel={selectedChannel}
+                      channels={channels}
+                      onClose={closePlayer}
+                    />
+                  </PlayerFloatingContext>
+                </Box>
+              )}
+            </Box>
+            {state.showsTabBar && (
+              <ShellTabBar selectedIndex={index} onTap={(i) => state._onItemTapped(i)} />
             )}
           </Box>
-          {state.showsTabBar && (
-            <ShellTabBar selectedIndex={index} onTap={(i) => state._onItemTapped(i)} />
-          )}
+          {shellPages.map((page) => (
+            <Box
+              key={page.key}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                zIndex: (theme) => theme.zIndex.appBar + 1,
+                bgcolor: 'background.default',
+              }}
+            >
+              {page.id === SEARCH_PAGE ? (
+                <SearchPage
+                  channels={channels}
+                  onChannelSelected={onChannelSelected}
+                  // The shell ignores what the page closes with.
+                  close={() => closePage(page.key)}
+                />
+              ) : (
+                <SettingsScreen storageService={storageService} onLogout={onLogout} />
+              )}
+            </Box>
+          ))}
         </Box>
-        {shellPages.map((page) => (
-          <Box
-            key={page.key}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              zIndex: (theme) => theme.zIndex.appBar + 1,
-              bgcolor: 'background.default',
-            }}
-          >
-            {page.id === SEARCH_PAGE ? (
-              <SearchPage
-                channels={channels}
-                onChannelSelected={onChannelSelected}
-                // The shell ignores what the page closes with.
-                close={() => closePage(page.key)}
-              />
-            ) : (
-              <SettingsScreen storageService={storageService} onLogout={onLogout} />
-            )}
-          </Box>
-        ))}
-        <Snackbar open={exitMessage !== null} message={exitMessage} />
-      </Box>
-    </FocusRoot>
+      </FocusRoot>
+    </SnackBarHost>
   );
 }
 

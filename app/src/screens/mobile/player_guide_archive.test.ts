@@ -2,6 +2,7 @@
 // scripted guide and a recording day list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDate } from '../../core/date_locale';
+import { SnackBarMessenger } from '../../core/snack_bar_messenger';
 import { ChannelEpgResponse, EpgProgram } from '../../epg_service';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
@@ -64,6 +65,7 @@ const live = (id: number, extra = '') =>
 function open(channel: Channel, guide: ScriptedGuide, channels: readonly Channel[] = [channel]) {
   const platform = createFakePlatform();
   let extract: ((url: string) => void) | null = null;
+  const snackBars = new SnackBarMessenger();
   const state = new PlayerScreenState(
     { channel, channels, onClose: () => undefined },
     {
@@ -75,6 +77,7 @@ function open(channel: Channel, guide: ScriptedGuide, channels: readonly Channel
       }),
       navigator: null,
       log: platform.log,
+      snackBars,
       fetchEpgForChannel: guide.fetch,
     },
   );
@@ -89,6 +92,7 @@ function open(channel: Channel, guide: ScriptedGuide, channels: readonly Channel
     scrolls,
     list,
     redraws: () => redraws,
+    snackBar: () => snackBars.snapshot(),
     extract: (url: string) => extract!(url),
   };
 }
@@ -265,20 +269,20 @@ describe('archive playback', () => {
       'Error creating archive URL: Invalid programme time ""',
     ],
   ])('%s: a 4-second snack bar and nothing else', async (_label, bad, message) => {
-    const { state } = open(live(1), new ScriptedGuide({ g1: WEEK }));
+    const { state, snackBar } = open(live(1), new ScriptedGuide({ g1: WEEK }));
     await flush();
     const url = state._currentStreamUrl;
     state._playFromArchive(bad);
-    expect(state._snackBar?.message).toBe(message);
+    expect(snackBar()?.message).toBe(message);
     expect([state._isLoading, state._isArchiveMode, state._currentStreamUrl]).toEqual([
       false,
       false,
       url,
     ]);
     await vi.advanceTimersByTimeAsync(3999);
-    expect(state._snackBar).not.toBeNull();
+    expect(snackBar()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._snackBar).toBeNull();
+    expect(snackBar()).toBeNull();
   });
 
   it('says so while the live address is still being extracted, and after a switch', async () => {
@@ -289,10 +293,10 @@ describe('archive playback', () => {
       m3u8Url: '',
       url: 'http://p.test/',
     });
-    const { state, extract } = open(page, new ScriptedGuide({ g3: WEEK }));
+    const { state, extract, snackBar } = open(page, new ScriptedGuide({ g3: WEEK }));
     await flush();
     state._playFromArchive(morning);
-    expect(state._snackBar?.message).toBe('Stream URL not available.');
+    expect(snackBar()?.message).toBe('Stream URL not available.');
     expect(state._isArchiveMode).toBe(false);
     extract('http://found.test/live.m3u8');
     await flush();

@@ -5,6 +5,8 @@ import { createFakePlatform } from '../../platform/fake';
 import { PlatformInfoService } from '../../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../../service_registry';
 import { makeChannel } from '../../testing/live_tv_fixtures';
+import { SnackBarMessenger } from '../../core/snack_bar_messenger';
+import { SnackBarHost } from '../../widgets/snack_bar_host';
 import { PlayerScreen } from './player_screen';
 
 afterEach(() => {
@@ -22,12 +24,23 @@ function renderPlayer(channel: Channel = channels[0]!) {
   const platform = createFakePlatform();
   const services = new ServiceRegistry(platform, new PlatformInfoService());
   const onClose = vi.fn();
-  render(
+  // The shell's snack-bar host, which stays when the player closes.
+  const snackBars = new SnackBarMessenger();
+  const view = (open: boolean) => (
     <ServicesContext value={services}>
-      <PlayerScreen channel={channel} channels={channels} onClose={onClose} />
-    </ServicesContext>,
+      <SnackBarHost messenger={snackBars}>
+        {open && <PlayerScreen channel={channel} channels={channels} onClose={onClose} />}
+      </SnackBarHost>
+    </ServicesContext>
   );
-  return { platform, services, videos: platform.videoPlayers, onClose };
+  const { rerender } = render(view(true));
+  return {
+    platform,
+    services,
+    videos: platform.videoPlayers,
+    onClose,
+    close: () => rerender(view(false)),
+  };
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -61,6 +74,16 @@ describe('PlayerScreen', () => {
     await flush();
     expect(screen.getByText('Second წაიშალა ფავორიტებიდან')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add to Favorites' })).toBeInTheDocument();
+  });
+
+  it('leaves its snack bar showing when it closes', async () => {
+    const { close } = renderPlayer(channels[1]);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Favorites' }));
+    await flush();
+    close();
+    expect(screen.queryByRole('region', { name: 'Player' })).toBeNull();
+    expect(screen.getByText('Second დაემატა ფავორიტებში')).toBeInTheDocument();
   });
 
   it('shows the spinner while extracting, then the failure in red', async () => {

@@ -16,7 +16,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -29,6 +28,7 @@ import { useScreenState } from '../../core/use_screen_state';
 import { VerticalDragTracker } from '../../core/vertical_drag_tracker';
 import { EpgService } from '../../epg_service';
 import { useServices } from '../../service_registry';
+import { useSnackBars } from '../../widgets/snack_bar_host';
 import { StreamExtractorService } from '../../stream_extractor_service';
 import { GuidePanel } from '../../widgets/guide_panel';
 import { VideoControllerSourceContext, VideoPlayerWidget } from '../../widgets/video_player_widget';
@@ -52,6 +52,7 @@ const WIDE_WINDOW = '@media (min-aspect-ratio: 4/3) and (min-width: 720px)';
 
 export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   const { platform, storageService, pageStack } = useServices();
+  const snackBars = useSnackBars();
   // The shell gives each channel a fresh instance (keyed by id), so the props are fixed.
   const state = useScreenState(
     () =>
@@ -61,6 +62,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
         createStreamExtractor: () => new StreamExtractorService(platform.headlessWebView),
         navigator: pageStack,
         log: platform.log,
+        snackBars,
         fetchEpgForChannel: (tvgId) =>
           EpgService.fetchEpgForChannel(tvgId, {
             http: platform.http,
@@ -158,11 +160,6 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
             </Box>
           )}
         </Box>
-        <Snackbar
-          open={state._snackBar !== null}
-          key={state._snackBar?.id}
-          message={state._snackBar?.message}
-        />
       </Box>
     </FocusRoot>
   );

@@ -223,15 +223,15 @@ describe('PlayerScreenState favourites', () => {
     await state._toggleFavorite();
     expect(player.platform.preferences.data.get('favorite_channel_ids')).toEqual(['5']);
     expect(state._isFavorite).toBe(true);
-    expect(state._snackBar?.message).toBe(`Ch5${ADDED_TO_FAVORITES}`);
+    expect(player.snackBar?.message).toBe(`Ch5${ADDED_TO_FAVORITES}`);
     await player.advance(1999);
-    expect(state._snackBar).not.toBeNull();
+    expect(player.snackBar).not.toBeNull();
     await player.advance(1);
-    expect(state._snackBar).toBeNull();
+    expect(player.snackBar).toBeNull();
 
     await state._toggleFavorite();
     expect(state._isFavorite).toBe(false);
-    expect(state._snackBar?.message).toBe(`Ch5${REMOVED_FROM_FAVORITES}`);
+    expect(player.snackBar?.message).toBe(`Ch5${REMOVED_FROM_FAVORITES}`);
   });
 
   it('reads the mark of each channel switched to', async () => {

@@ -6,6 +6,7 @@ import type { PageHandle, PageStack } from '../../core/navigation';
 import { BACK_LAYERS } from '../../core/back_chain';
 import type { RemoteCommand } from '../../core/remote_keys';
 import { ScreenState, type ScreenTimer } from '../../core/screen_state';
+import type { SnackBarMessenger } from '../../core/snack_bar_messenger';
 import { buildArchiveAddress, guideEpochSeconds } from '../../core/archive_address';
 import { formatDuration } from '../../core/duration_format';
 import { chooseCurrentProgram, groupEpgByDay, todayKey } from '../../core/guide_days';
@@ -61,6 +62,8 @@ export interface PlayerScreenDeps {
   /** Where the player keeps its entry against the browser's Back; none in some tests. */
   readonly navigator: PageStack | null;
   readonly log: DeveloperLog;
+  /** The shell's snack bar, which keeps a message after the player has closed. */
+  readonly snackBars: Pick<SnackBarMessenger, 'show'>;
   /** One channel's guide; null when there is none (the guide client never fails). */
   readonly fetchEpgForChannel: (tvgId: string) => Promise<ChannelEpgResponse | null>;
 }
@@ -98,14 +101,10 @@ export class PlayerScreenState extends ScreenState {
   _archivePosition = 0;
   _archiveDuration = 0;
 
-  _snackBar: { readonly message: string; readonly id: number } | null = null;
-
   /** The element shown in full screen; the view attaches it. */
   private _element: Element | null = null;
   /** Bumped by every stream preparation, so that only the latest one's answer is taken. */
   private _preparation = 0;
-  private _snackCount = 0;
-  private _snackTimer: ScreenTimer | null = null;
   /** Bumped by every guide load, so that only the latest one installs its answer. */
   private _epgLoad = 0;
   /** Bumped by every switch into or out of the archive; a delayed step checks it is still the last. */
@@ -281,12 +280,7 @@ export class PlayerScreenState extends ScreenState {
   };
 
   private _showSnackBar(message: string, ms = FAVORITE_SNACK_BAR_MS): void {
-    const id = ++this._snackCount;
-    this._snackTimer?.cancel();
-    this.setState(() => (this._snackBar = { message, id }));
-    this._snackTimer = this.setTimer(ms, () => {
-      this.setState(() => (this._snackBar = null));
-    });
+    this.deps.snackBars.show(message, ms);
   }
 
   // --- full screen ---------------------------------------------------------------------------

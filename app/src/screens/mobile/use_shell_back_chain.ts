@@ -16,6 +16,7 @@ import type { MobileAppShellState } from './mobile_app_shell_state';
 /** The guard's page id: the session itself, beneath every layer. */
 export const SESSION_PAGE = 'shell-session';
 export const EXIT_CONFIRMATION = 'გასასვლელად კიდევ ერთხელ დააჭირეთ „უკან“';
+export const EXIT_CONFIRMATION_MS = 2000;
 
 const SHELL_LAYERS: ReadonlySet<string> = new Set([SESSION_PAGE, ...Object.values(BACK_LAYERS)]);
 
@@ -150,7 +151,7 @@ export function useShellBackChain(
 
   useEffect(() => {
     if (exitShown === 0) return;
-    const timer = setTimeout(() => setExitShown(0), 2000);
+    const timer = setTimeout(() => setExitShown(0), EXIT_CONFIRMATION_MS);
     return () => clearTimeout(timer);
   }, [exitShown]);
 
