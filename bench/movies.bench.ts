@@ -52,11 +52,15 @@ async function scrollUntilPage(page: Page, requested: () => number, wanted: numb
   await page.waitForTimeout(500);
 }
 
+// From the tap on the tab (its click event, not the driver's call) to the frame after both
+// cards of the first row have their posters (or their film icons).
 const FIRST_ROW_PAINTED = `new Promise((resolve) => {
+  let opened = 0;
+  document.addEventListener('click', () => (opened = performance.now()), { capture: true, once: true });
   const check = () => {
     const row = [...document.querySelectorAll('[data-movie-index="0"], [data-movie-index="1"]')];
-    if (row.length === 2 && row.every((c) => c.getAttribute('data-poster') !== 'loading'))
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    if (opened && row.length === 2 && row.every((c) => c.getAttribute('data-poster') !== 'loading'))
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - opened), 0));
     else requestAnimationFrame(check);
   };
   check();
@@ -100,9 +104,8 @@ try {
   });
 
   const painted = page.evaluate<number>(FIRST_ROW_PAINTED);
-  const opened = await page.evaluate(() => performance.now());
   await page.getByRole('tab', { name: 'ფილმები' }).click();
-  const firstRow = (await painted) - opened;
+  const firstRow = await painted;
 
   const cdp = await page.context().newCDPSession(page);
   const scrollFrom = await page.evaluate(() => performance.now());
