@@ -25,7 +25,7 @@ const SCREENS = [
   { name: 'player', module: 'src/screens/mobile/player_screen.tsx', after: 'channel list' },
   { name: 'search', module: 'src/widgets/channel_search_delegate.tsx', after: 'channel list' },
   { name: 'settings', module: 'src/screens/settings_screen.tsx', after: 'channel list' },
-  { name: 'movies', module: 'src/movies/movies_screen.tsx', after: 'channel list' },
+  { name: 'movies', module: 'src/movies/movies_tab.tsx', after: 'channel list' },
 ];
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
