@@ -66,9 +66,7 @@ test('the grid pages as it scrolls, searches in Georgian and filters by year and
   await expect.poll(() => listings.at(-1)?.searchParams.get('search')).toBe('ზღვა');
   expect(listings.at(-1)!.search).toContain('type=search&search=%E1%83%96');
   await expect(cards(page).first()).toBeVisible();
-  for (const name of await cards(page).evaluateAll((els) =>
-    els.map((el) => el.getAttribute('aria-label')),
-  ))
+  for (const name of await cards(page).evaluateAll((els) => els.map((el) => el.textContent)))
     expect(name).toMatch(/ზღვა|Sea/);
 
   // The filters: years 1921–1960 and drama, applied with "ფილტრაცია" (the search goes).

@@ -171,10 +171,7 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
             increaseViewportBy={{ top: 400, bottom: 600 }}
             computeItemKey={(row) => movies[row * 2]?.movieUrl ?? row}
             itemContent={(row) => (
-              <Box
-                sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 1.5 }}
-                role="row"
-              >
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 1.5 }}>
                 {[row * 2, row * 2 + 1].map((index) => {
                   const movie = movies[index];
                   return movie ? (
@@ -435,7 +432,16 @@ const MovieCard = memo(function MovieCard(props: {
       data-movie-index={props.index}
       data-poster={posterStatus}
       onClick={() => props.onTap(movie)}
-      aria-label={movie.title || movie.originalTitle || 'ფილმი'}
+      // Named by its title (the visible text left to assistive technology); the badges and the
+      // rating row are read as its description.
+      aria-label={movie.title === '' ? movie.originalTitle || 'ფილმი' : undefined}
+      aria-description={[
+        movie.languages.map((l) => l.toUpperCase()).join(' '),
+        `IMDB: ${movie.imdbRating}`,
+        movie.year,
+      ]
+        .filter(Boolean)
+        .join(', ')}
       sx={{
         position: 'relative',
         aspectRatio: '0.7',
@@ -487,6 +493,7 @@ const MovieCard = memo(function MovieCard(props: {
       />
       {movie.languages.length > 0 && (
         <Box
+          aria-hidden
           sx={{
             position: 'absolute',
             top: 6,
@@ -517,7 +524,10 @@ const MovieCard = memo(function MovieCard(props: {
         </Box>
       )}
       <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, color: '#fff' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, gap: 1 }}>
+        <Box
+          aria-hidden
+          sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, gap: 1 }}
+        >
           <span>IMDB: {movie.imdbRating}</span>
           <span>{movie.year}</span>
         </Box>
