@@ -9,8 +9,6 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'jsdom',
-          // Component tests render whole screens in jsdom; under load one can pass 5 s.
-          testTimeout: 20_000,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./vitest.setup.ts'],
           // A hang guard, not a speed check: jsdom renders of whole screens take several
