@@ -9,19 +9,21 @@ import globals from 'globals';
 // aside); the Node programs never reach for a browser global, except inside the functions
 // they hand to a page to run there (`page.evaluate(() => document.title)`).
 
-const CLIENT_RESTRICTED = [
+/** Globals only a browser page has. */
+const BROWSER_ONLY = [
   'window',
+  'self',
   'document',
   'localStorage',
   'sessionStorage',
   'indexedDB',
   'navigator',
-  'fetch',
-  'Worker',
-  'WebSocket',
   'history',
   'location',
-].map((name) => ({
+];
+
+/** What the client takes only through its platform layer: the page, and the network and workers. */
+const CLIENT_RESTRICTED = [...BROWSER_ONLY, 'fetch', 'Worker', 'WebSocket'].map((name) => ({
   name,
   message: `Take the browser's ${name} from a platform facility (app/src/platform/) through the service registry.`,
 }));
@@ -29,18 +31,6 @@ const CLIENT_RESTRICTED = [
 const NODE_IN_CLIENT = ['process', 'Buffer', 'global', 'require', '__dirname', '__filename'].map(
   (name) => ({ name, message: `${name} is Node's; the client runs in a browser.` }),
 );
-
-const BROWSER_ONLY = [
-  'window',
-  'document',
-  'localStorage',
-  'sessionStorage',
-  'indexedDB',
-  'navigator',
-  'history',
-  'location',
-  'self',
-];
 
 /** Calls whose function argument runs in a browser page, not in Node. */
 const PAGE_SIDE_CALLS = new Set([

@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import './fonts.css';
 // Georgian date names come from the date library, never from the browser's Intl data.
 import './core/date_locale';
+import { failureText } from './core/failure_text';
 import { buildHome, LumoApp } from './lumo_app';
 import { loadConfig } from './platform/config';
 import {
@@ -60,11 +61,7 @@ async function main(): Promise<void> {
     config = await loadConfigForStart(() => loadConfig(), log);
   } catch (e) {
     console.error(e);
-    root.render(
-      <StartupError
-        detail={`The settings could not be read (${e instanceof Error ? e.message : String(e)}).`}
-      />,
-    );
+    root.render(<StartupError detail={`The settings could not be read (${failureText(e)}).`} />);
     return;
   }
   const platform = createWebPlatform(config, log);

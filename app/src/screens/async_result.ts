@@ -1,20 +1,12 @@
 // The pending-or-finished result of one read that a screen draws from, with the failure's
 // message for the "Error: " text. Each read gets a new object, so a late answer of an older
 // read can be told apart and dropped.
+import { failureText } from '../core/failure_text';
 
 export type AsyncResult<T> =
   | { readonly status: 'pending' }
   | { readonly status: 'done'; readonly value: T }
   | { readonly status: 'failed'; readonly message: string };
-
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
 
 /**
  * Starts `read` and reports a new pending result at once, then its outcome, unless
@@ -34,11 +26,11 @@ export function startRead<T>(
   try {
     promise = read();
   } catch (error) {
-    settle({ status: 'failed', message: failureMessage(error) });
+    settle({ status: 'failed', message: failureText(error) });
     return;
   }
   promise.then(
     (value) => settle({ status: 'done', value }),
-    (error: unknown) => settle({ status: 'failed', message: failureMessage(error) }),
+    (error: unknown) => settle({ status: 'failed', message: failureText(error) }),
   );
 }

@@ -5,7 +5,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
@@ -19,7 +18,7 @@ import { useScreenState } from '../core/use_screen_state';
 import { logoSource } from '../core/logo_source';
 import type { Channel } from '../models';
 import type { StorageService } from '../storage_service';
-import { Centered } from './favorites_screen';
+import { AsyncResultView, Centered } from './async_result_view';
 import { HISTORY_SOURCE, HistoryScreenState } from './history_screen_state';
 
 export interface HistoryScreenProps {
@@ -33,37 +32,25 @@ export function HistoryScreen(props: HistoryScreenProps): ReactNode {
   const { channels } = props;
   useEffect(() => state.updateChannels(channels), [state, channels]);
 
-  const history = state._history;
-  if (history.status === 'pending') {
-    return (
-      <Centered>
-        <CircularProgress />
-      </Centered>
-    );
-  }
-  if (history.status === 'failed') {
-    return (
-      <Centered>
-        <Typography>{`Error: ${history.message}`}</Typography>
-      </Centered>
-    );
-  }
-  if (history.value.length === 0) {
-    return (
-      <Centered>
-        <HistoryToggleOffIcon sx={{ fontSize: 60, color: 'grey.400' }} />
-        <Typography sx={{ mt: 2, fontSize: 18, color: 'grey.500' }}>
-          ნახვების ისტორია ცარიელია.
-        </Typography>
-      </Centered>
-    );
-  }
   return (
-    <HistoryList
-      channels={history.value}
-      onClear={() => void state.clearHistory()}
-      onSelect={(channel) => props.onChannelSelected(channel, HISTORY_SOURCE)}
-    />
+    <AsyncResultView result={state._history}>
+      {(history) =>
+        history.length === 0 ? (
+          <Centered>
+            <HistoryToggleOffIcon sx={{ fontSize: 60, color: 'grey.400' }} />
+            <Typography sx={{ mt: 2, fontSize: 18, color: 'grey.500' }}>
+              ნახვების ისტორია ცარიელია.
+            </Typography>
+          </Centered>
+        ) : (
+          <HistoryList
+            channels={history}
+            onClear={() => void state.clearHistory()}
+            onSelect={(channel) => props.onChannelSelected(channel, HISTORY_SOURCE)}
+          />
+        )
+      }
+    </AsyncResultView>
   );
 }
 

@@ -3,10 +3,10 @@
 // load finds the user; every failed sign-in shows the one error text, and a user that could
 // not be stored shows that failure instead, never as wrong credentials.
 import type { AuthService } from '../auth_service';
+import { failureText } from '../core/failure_text';
 import { ScreenState } from '../core/screen_state';
 import { AppException, type User } from '../models';
 import type { StorageService } from '../storage_service';
-import { failureMessage } from './async_result';
 
 export const LOGIN_FAILED = 'მომხმარებელი ან პაროლი არასწორია';
 
@@ -51,7 +51,7 @@ export class LoginScreenState extends ScreenState {
       // Without a stored user the load that follows could only fail; stay here instead of
       // leaving the spinner up.
       this.log?.('Storing the signed-in user failed', error);
-      if (this.mounted) this.fail(new AppException(failureMessage(error)).toString());
+      if (this.mounted) this.fail(new AppException(failureText(error)).toString());
       return;
     }
     // Busy stays true: the root state replaces this screen.

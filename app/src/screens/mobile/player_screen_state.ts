@@ -4,6 +4,7 @@
 // guide panel and archive playback add their own fields and operations to this class.
 import type { PageHandle, PageStack } from '../../core/navigation';
 import { BACK_LAYERS } from '../../core/back_chain';
+import { failureText } from '../../core/failure_text';
 import type { RemoteCommand } from '../../core/remote_keys';
 import { ScreenState, type ScreenTimer } from '../../core/screen_state';
 import type { SnackBarMessenger } from '../../core/snack_bar_messenger';
@@ -66,13 +67,6 @@ export interface PlayerScreenDeps {
   readonly snackBars: Pick<SnackBarMessenger, 'show'>;
   /** One channel's guide; null when there is none (the guide client never fails). */
   readonly fetchEpgForChannel: (tvgId: string) => Promise<ChannelEpgResponse | null>;
-}
-
-/** The text a failure is shown with: a rejection may carry a bare text or an error. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export class PlayerScreenState extends ScreenState {
