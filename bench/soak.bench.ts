@@ -83,7 +83,11 @@ try {
   for (let i = EARLY; i < SWITCHES; i++) {
     await zap(page);
     if ((i + 1) % 60 === 0) {
-      console.log(`  ${i + 1} switches, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      // Whether the heap keeps growing or levels off (the developer log, for one, fills up
+      // to its capacity of 1,000 entries and then stays there).
+      console.log(
+        `  ${i + 1} switches, ${((Date.now() - started) / 1000).toFixed(0)} s: heap ${MiB(await retainedHeap(cdp))}`,
+      );
     }
   }
   const late = await retainedHeap(cdp);
