@@ -17,6 +17,7 @@ import { registerMovieSiteRelay } from './movie_site_relay';
 import { AddressPolicy } from './page_address_policy';
 import { HELMET_OPTIONS } from './security_headers';
 import type { ClientConfig } from './settings';
+import { registerStreamRelay, STREAM_RELAY_PATH } from './stream_relay';
 
 export interface HostOptions {
   /** The built client (Vite's output directory). */
@@ -33,6 +34,12 @@ export interface HostOptions {
   headless?: false | HeadlessPageService | HeadlessPagesOptions;
   /** Origins besides the host's own whose pages may use the headless page service. */
   allowedOrigins?: readonly string[];
+  /** Serve over HTTPS with this key and certificate (PEM). */
+  tls?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+  /** Where subscribers reach the host, when a proxy in front of it ends TLS. */
+  publicOrigin?: string;
+  /** The hosts (`host` or `host:port`) whose plain-HTTP streams the stream relay serves. */
+  streamHosts?: readonly string[];
 }
 
 /** Vite puts the hashed bundles under this directory of its output. */
@@ -71,7 +78,8 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     trustProxy: false,
     return503OnClosing: true,
     ...ERROR_ANSWER_OPTIONS,
-  });
+    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+  }) as unknown as FastifyInstance;
   setErrorAnswers(app);
   const clientDir = options.clientDir;
   const hasClient = existsSync(`${clientDir}/index.html`);
@@ -80,7 +88,14 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
 
   await app.register(fastifyHelmet, HELMET_OPTIONS);
 
-  const config: ClientConfig = { ...options.config };
+  // A page served over HTTPS may not load plain-HTTP streams: the client is told to send
+  // those of the listed hosts through the relay (and that any other one cannot play).
+  const secure = options.tls !== undefined || options.publicOrigin?.startsWith('https:') === true;
+  const streamHosts = options.streamHosts ?? [];
+  const config: ClientConfig = {
+    ...options.config,
+    ...(secure ? { streamRelay: { path: STREAM_RELAY_PATH, hosts: [...streamHosts] } } : {}),
+  };
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', CACHE_CONTROL.none);
     return config;
@@ -105,6 +120,8 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   };
   registerMovieSiteRelay(app, movieSite);
   registerFilmPageView(app, movieSite);
+  if (streamHosts.length > 0)
+    registerStreamRelay(app, { hosts: streamHosts, policy: movieSite.policy });
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {

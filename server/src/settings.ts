@@ -2,11 +2,14 @@
 // sandbox's, on the ports it takes by default, so `npm start` works with no configuration.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseStreamHosts } from './stream_relay';
 
 export interface ClientConfig {
   accountServer: string;
   guideServer: string;
   movieSite: string;
+  /** Present when the client is served over HTTPS: where its plain-HTTP streams go. */
+  streamRelay?: { path: string; hosts: string[] };
 }
 
 export interface HostSettings {
@@ -19,6 +22,12 @@ export interface HostSettings {
   allowPrivatePages: boolean;
   /** Origins besides the host's own whose pages may use the headless page service. */
   allowedOrigins: string[];
+  /** PEM files to serve HTTPS with (`LUMO_TLS_CERT`, `LUMO_TLS_KEY`). */
+  tls?: { certFile: string; keyFile: string };
+  /** Where subscribers reach the host, when a proxy in front of it ends TLS. */
+  publicOrigin?: string;
+  /** Hosts whose plain-HTTP streams the stream relay serves. */
+  streamHosts: string[];
   headless: {
     /** Absent: the first Chromium on PATH, found when the first page is asked for. */
     chromiumPath?: string;
@@ -101,6 +110,18 @@ function readOrigins(name: string, text: string): string[] {
     });
 }
 
+function readStreamHosts(text: string | undefined): string[] {
+  try {
+    return parseStreamHosts(text);
+  } catch (error) {
+    throw new SettingsError(`LUMO_STREAM_HOSTS: ${(error as Error).message}`);
+  }
+}
+
+function withDefined<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
 function readBrowserEndpoint(text: string): string {
   let url: URL;
   try {
@@ -111,6 +132,33 @@ function readBrowserEndpoint(text: string): string {
   if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
     throw new SettingsError('LUMO_BROWSER_WS_ENDPOINT must be a ws or wss address');
   return text;
+}
+
+function readTls(
+  env: Record<string, string | undefined>,
+  cwd: string,
+): { certFile: string; keyFile: string } | undefined {
+  const cert = env.LUMO_TLS_CERT;
+  const key = env.LUMO_TLS_KEY;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new SettingsError('LUMO_TLS_CERT and LUMO_TLS_KEY go together');
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
+}
+
+function readPublicOrigin(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('LUMO_PUBLIC_ORIGIN must be an http or https origin');
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.origin !== text.replace(/\/$/, '')
+  )
+    throw new SettingsError('LUMO_PUBLIC_ORIGIN must be an http or https origin, nothing more');
+  return url.origin;
 }
 
 export function readHostSettings(
@@ -133,6 +181,9 @@ export function readHostSettings(
     logLevel: env.LUMO_LOG_LEVEL || 'info',
     allowPrivatePages: readFlag('LUMO_ALLOW_PRIVATE_PAGES', env.LUMO_ALLOW_PRIVATE_PAGES),
     allowedOrigins: readOrigins('LUMO_ALLOWED_ORIGINS', env.LUMO_ALLOWED_ORIGINS ?? ''),
+    ...withDefined('tls', readTls(env, cwd)),
+    ...withDefined('publicOrigin', readPublicOrigin(env.LUMO_PUBLIC_ORIGIN)),
+    streamHosts: readStreamHosts(env.LUMO_STREAM_HOSTS),
     headless: {
       ...(env.LUMO_CHROMIUM ? { chromiumPath: resolve(cwd, env.LUMO_CHROMIUM) } : {}),
       ...(env.LUMO_BROWSER_WS_ENDPOINT

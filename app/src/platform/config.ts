@@ -1,6 +1,6 @@
 // The client's only settings: the base addresses of the remote parties, which the host
 // serves as /config.json.
-import type { AppConfig } from './contracts';
+import type { AppConfig, StreamRelayConfig } from './contracts';
 
 const KEYS = ['accountServer', 'guideServer', 'movieSite'] as const;
 
@@ -26,9 +26,25 @@ export async function loadConfig(
   for (const key of KEYS) {
     if (typeof values[key] !== 'string') throw new Error(`/config.json: "${key}" must be a text`);
   }
+  const streamRelay = readStreamRelay(values.streamRelay);
   return {
     accountServer: values.accountServer as string,
     guideServer: values.guideServer as string,
     movieSite: values.movieSite as string,
+    ...(streamRelay ? { streamRelay } : {}),
   };
+}
+
+function readStreamRelay(value: unknown): StreamRelayConfig | undefined {
+  if (value === undefined || value === null) return undefined;
+  const relay = value as Record<string, unknown>;
+  if (
+    typeof relay.path !== 'string' ||
+    !relay.path.startsWith('/') ||
+    !Array.isArray(relay.hosts) ||
+    !relay.hosts.every((h) => typeof h === 'string')
+  ) {
+    throw new Error('/config.json: "streamRelay" must hold a path and a list of hosts');
+  }
+  return { path: relay.path, hosts: (relay.hosts).map((h) => h.toLowerCase()) };
 }

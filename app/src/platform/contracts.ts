@@ -148,6 +148,15 @@ export interface AppConfig {
   readonly accountServer: string;
   readonly guideServer: string;
   readonly movieSite: string;
+  /** Present when the client is served over HTTPS: its relay for plain-HTTP streams. */
+  readonly streamRelay?: StreamRelayConfig;
+}
+
+export interface StreamRelayConfig {
+  /** The host's relay path; the stream address goes into its `url` parameter. */
+  readonly path: string;
+  /** `host` or `host:port` (lower case) of the streams it serves. */
+  readonly hosts: readonly string[];
 }
 
 /** A task that runs off the interface thread; its failure returns as the same class. */

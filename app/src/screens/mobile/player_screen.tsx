@@ -69,6 +69,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
             guideServer: platform.config.guideServer,
             log: platform.log,
           }),
+        streamRelay: platform.config.streamRelay,
       }),
   );
   const rootRef = useRef<HTMLDivElement>(null);

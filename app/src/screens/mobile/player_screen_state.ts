@@ -13,8 +13,9 @@ import { formatDuration } from '../../core/duration_format';
 import { chooseCurrentProgram, groupEpgByDay, todayKey } from '../../core/guide_days';
 import type { ChannelEpgResponse, EpgProgram } from '../../epg_service';
 import type { Channel } from '../../models';
-import type { DeveloperLog, SystemServices } from '../../platform/contracts';
+import type { DeveloperLog, StreamRelayConfig, SystemServices } from '../../platform/contracts';
 import type { StorageService } from '../../storage_service';
+import { routeStream } from '../../stream_route';
 import { DayListScroller, DaySelector } from '../../widgets/guide_day_selector';
 
 const LOGGER = 'PlayerScreen';
@@ -67,6 +68,8 @@ export interface PlayerScreenDeps {
   readonly snackBars: Pick<SnackBarMessenger, 'show'>;
   /** One channel's guide; null when there is none (the guide client never fails). */
   readonly fetchEpgForChannel: (tvgId: string) => Promise<ChannelEpgResponse | null>;
+  /** Where plain-HTTP streams go when the page is served over HTTPS (absent otherwise). */
+  readonly streamRelay?: StreamRelayConfig | undefined;
 }
 
 export class PlayerScreenState extends ScreenState {
@@ -196,7 +199,9 @@ export class PlayerScreenState extends ScreenState {
     if (this._errorMessage !== null)
       return { kind: 'error', text: ERROR_PREFIX + this._errorMessage };
     if (this._currentStreamUrl === null) return { kind: 'noStream' };
-    return { kind: 'video', url: this._currentStreamUrl };
+    const route = routeStream(this._currentStreamUrl, this.deps.streamRelay);
+    if (route.kind === 'blocked') return { kind: 'error', text: ERROR_PREFIX + route.message };
+    return { kind: 'video', url: route.url };
   }
 
   // --- switching -----------------------------------------------------------------------------
