@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlineShell } from './build/offline_shell';
+import { legacyBuild } from './build/legacy_build';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -12,7 +13,7 @@ const testPages = process.env.LUMO_TEST_PAGES === '1';
 const sourceMaps = process.env.LUMO_SOURCEMAPS === '1';
 
 export default defineConfig({
-  plugins: [react(), ...offlineShell()],
+  plugins: [react(), ...offlineShell(), ...legacyBuild()],
   base: '/',
   worker: { format: 'es' },
   build: {

@@ -69,6 +69,18 @@ if (unit) {
 const built = step('build', 'npm', ['run', 'build', '-w', 'app'], { LUMO_TEST_PAGES: '1' });
 // The report says when a first screen is over its budget; it does not fail the run.
 if (built) printBundleReport(join(root, 'app', 'dist'));
+// The build for older TV engines, and the HLS worker both builds load, stay within ES2017.
+if (built) {
+  step(
+    'legacy',
+    ...npx(
+      'es-check',
+      'es2017',
+      'app/dist/static/*-legacy-*.js',
+      'app/dist/static/hls.worker-*.js',
+    ),
+  );
+}
 
 if (!chromium) {
   console.error('No Chromium: the end-to-end suite cannot run.');

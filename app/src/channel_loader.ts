@@ -52,7 +52,8 @@ export async function loadChannelsInBackground(
   platform: Pick<Platform, 'http' | 'log' | 'config'>,
   task?: ChannelLoadTask,
 ): Promise<Channel[]> {
-  // The parser itself is code for the worker; the page loads it only where workers are missing.
+  // The parser itself is code for the worker; the page loads it only where module workers are
+  // missing (a test environment, the engines of older TV runtimes).
   task ??= workersAvailable()
     ? channelLoadWorkerTask(platform.log)
     : (await import('./channel_loader_inline')).channelLoadInlineTask(platform);

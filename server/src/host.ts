@@ -15,6 +15,7 @@ import { ERROR_ANSWER_OPTIONS, setErrorAnswers } from './error_answers';
 import { hostLoggerOptions } from './logging';
 import { registerMovieSiteRelay } from './movie_site_relay';
 import { AddressPolicy } from './page_address_policy';
+import { clientInlineScriptHashes, withScriptHashes } from './inline_scripts';
 import { HELMET_OPTIONS } from './security_headers';
 import type { ClientConfig } from './settings';
 import { registerStreamRelay, STREAM_RELAY_PATH } from './stream_relay';
@@ -86,7 +87,11 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   if (!hasClient)
     app.log.warn({ clientDir }, 'the built client is missing; build it before serving');
 
-  await app.register(fastifyHelmet, HELMET_OPTIONS);
+  // The loader of the build for older engines is inline: admitted by its hashes alone.
+  await app.register(
+    fastifyHelmet,
+    withScriptHashes(HELMET_OPTIONS, clientInlineScriptHashes(clientDir)),
+  );
 
   // A page served over HTTPS may not load plain-HTTP streams: the client is told to send
   // those of the listed hosts through the relay (and that any other one cannot play).

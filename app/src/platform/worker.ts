@@ -185,6 +185,34 @@ export function serveTask<I, O>(
 
 let nextRequestId = 1;
 
+let moduleWorkers: boolean | undefined;
+
+/**
+ * Whether this engine starts module workers (Chromium 80 and later): an older one never
+ * reads the `type` option, which is how it is told apart without loading any script.
+ */
+export function moduleWorkersSupported(): boolean {
+  if (moduleWorkers !== undefined) return moduleWorkers;
+  moduleWorkers = false;
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return false;
+  const probe = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
+  try {
+    const options = {
+      get type(): 'module' {
+        moduleWorkers = true;
+        return 'module';
+      },
+    };
+    new Worker(probe, options as WorkerOptions).terminate();
+  } catch {
+    // An engine that refuses module workers outright.
+    moduleWorkers = false;
+  } finally {
+    URL.revokeObjectURL(probe);
+  }
+  return moduleWorkers;
+}
+
 /**
  * A task that runs in a fresh worker for each `run` and terminates it afterwards.
  * `makeWorker` must construct the worker with `new Worker(new URL('./x.worker.ts',
@@ -246,9 +274,12 @@ export function workerTask<I, O>(
   };
 }
 
-/** Whether this environment runs module workers (a browser does; a DOM test environment not). */
+/**
+ * Whether this environment runs module workers: a current browser does; a DOM test
+ * environment and the engines of older TV runtimes do not.
+ */
 export function workersAvailable(): boolean {
-  return typeof Worker !== 'undefined';
+  return moduleWorkersSupported();
 }
 
 /**
