@@ -203,7 +203,7 @@ export function moduleWorkersSupported(): boolean {
         return 'module';
       },
     };
-    new Worker(probe, options as WorkerOptions).terminate();
+    new Worker(probe, options).terminate();
   } catch {
     // An engine that refuses module workers outright.
     moduleWorkers = false;
