@@ -7,9 +7,16 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
+import { BrowserPool, PoolUnavailable, type EndpointStats } from './browser_pool';
 import { HeadlessBrowser, NoChromium, type HeadlessBrowserOptions } from './headless_browser';
 import { AddressPolicy, type DestinationFilter, type HostLookup } from './page_address_policy';
-import { clientKey, PageAdmission, type AdmissionLimits, type Ticket } from './page_admission';
+import {
+  clientKey,
+  DEFAULT_ADMISSION,
+  PageAdmission,
+  type AdmissionLimits,
+  type Ticket,
+} from './page_admission';
 
 export const HEADLESS_ROUTE = '/api/headless';
 
@@ -20,11 +27,20 @@ export const MESSAGES = {
   rateLimited: 'Too many stream extractions from this address; try again shortly',
   badRequest: 'Stream extraction request not understood',
   closing: 'Stream extraction stopped: the host is shutting down',
+  /** A page whose browser went away (a pool endpoint that dropped) while it ran. */
+  browserLost: 'Stream extraction stopped: the browser on the host went away',
   /** The load-error description of a page whose renderer crashed or went over its memory. */
   pageCrashed: 'the page crashed or used more memory than the host allows',
 } as const;
 
 export interface HeadlessPagesOptions extends HeadlessBrowserOptions, Partial<AdmissionLimits> {
+  /**
+   * Playwright browser servers to spread the pages over, instead of one browser; the page
+   * cap (`maxPages`) then holds for each of them.
+   */
+  browserEndpoints?: readonly string[];
+  /** How often a left-out endpoint is tried again (default 3 s). */
+  browserHealthIntervalMs?: number;
   /** Pages on loopback, private and link-local addresses may be opened. */
   allowPrivatePages?: boolean;
   /** Hard limit on a page's life (default 40 s), whatever the client does. */
@@ -127,6 +143,7 @@ export class HeadlessPageService {
   private readonly policy: AddressPolicy;
   private readonly admission: PageAdmission;
   private readonly browser: HeadlessBrowser;
+  private readonly pool: BrowserPool | undefined;
   private readonly pageLimitMs: number;
   private readonly waiting = new Map<Ticket, PendingGrant>();
   private expiryTimer: NodeJS.Timeout | undefined;
@@ -144,7 +161,23 @@ export class HeadlessPageService {
       lookup: options.lookup,
       allow: options.allowDestination,
     });
-    this.admission = new PageAdmission(definedOnly(options));
+    const endpoints = options.browserEndpoints ?? [];
+    const limits = definedOnly(options);
+    if (endpoints.length > 0) {
+      const perEndpoint = limits.maxPages ?? DEFAULT_ADMISSION.maxPages;
+      this.pool = new BrowserPool(
+        {
+          endpoints,
+          pagesPerEndpoint: perEndpoint,
+          ...(options.browserHealthIntervalMs !== undefined
+            ? { healthIntervalMs: options.browserHealthIntervalMs }
+            : {}),
+        },
+        this.policy,
+      );
+      limits.maxPages = this.pool.capacity;
+    }
+    this.admission = new PageAdmission(limits);
     this.browser = new HeadlessBrowser(options, this.policy);
     this.pageLimitMs = options.pageLimitMs ?? 40_000;
     this.openTimeoutMs = options.openTimeoutMs ?? 5000;
@@ -159,6 +192,7 @@ export class HeadlessPageService {
   set log(log: FastifyBaseLogger | undefined) {
     this.logger = log;
     this.browser.log = log;
+    if (this.pool) this.pool.log = log;
   }
 
   stats(): HeadlessStats {
@@ -167,7 +201,7 @@ export class HeadlessPageService {
       openPages: open,
       peakOpenPages: peakOpen,
       queued,
-      contexts: this.browser.running?.contexts().length ?? 0,
+      contexts: this.pool ? this.pool.contexts : (this.browser.running?.contexts().length ?? 0),
       maxPages: this.admission.maxPages,
       browserPeakBytes: this.browser.memory().peakBytes,
       pagesOverBudget: this.browser.memory().ended,
@@ -203,6 +237,7 @@ export class HeadlessPageService {
     this.settle(this.admission.drain(), new Error(MESSAGES.closing));
     await Promise.all([...this.sessions].map((s) => s.end('host closing')));
     await this.browser.close();
+    await this.pool?.close();
   }
 
   // --- used by sessions -----------------------------------------------------------------
@@ -278,12 +313,19 @@ export class HeadlessPageService {
     );
   }
 
-  getBrowser(): Promise<Browser> {
-    return this.browser.get();
+  /** The browser for one page, which ends when `pageEnded` fires. */
+  getBrowser(pageEnded: AbortSignal): Promise<Browser> {
+    return this.pool ? this.pool.pick(pageEnded) : this.browser.get();
+  }
+
+  /** The pool's endpoints, when the pages go to a pool. */
+  endpointStats(): EndpointStats[] {
+    return this.pool?.stats() ?? [];
   }
 
   /** The text a client is sent when the browser cannot be had. */
   static browserFailure(error: unknown): string {
+    if (error instanceof PoolUnavailable && error.reason === 'full') return MESSAGES.busy;
     return error instanceof NoChromium ? MESSAGES.noChromium : MESSAGES.browserFailed;
   }
 }
@@ -397,7 +439,7 @@ class Session {
 
     let browser: Browser;
     try {
-      browser = await this.service.getBrowser();
+      browser = await this.service.getBrowser(this.abort.signal);
     } catch (error) {
       log?.error(
         { err: error instanceof Error ? error.message : String(error) },
@@ -407,6 +449,18 @@ class Session {
       return;
     }
     if (this.isEnded()) return;
+    // A browser that goes away (a pool endpoint that dropped) ends the page with a reason.
+    const onBrowserLost = (): void => {
+      if (this.isEnded()) return;
+      if (this.state !== 'running') {
+        this.fail(MESSAGES.browserLost);
+        return;
+      }
+      this.report({ type: 'loadError', url, description: MESSAGES.browserLost });
+      void this.end('browser lost');
+    };
+    browser.once('disconnected', onBrowserLost);
+    this.abort.signal.addEventListener('abort', () => browser.off('disconnected', onBrowserLost));
 
     // Kept as a promise so that an end() that comes while it is being made still closes it.
     this.contextPromise = browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
@@ -440,7 +494,8 @@ class Session {
     page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       // A navigation that fails without a failed request (say, a refused download) still
       // has to reach the client as a load error.
-      if (!this.isEnded() && !documentFailed) {
+      // A browser that went away is reported as such, once, by its own event.
+      if (!this.isEnded() && !documentFailed && browser.isConnected()) {
         this.report({ type: 'loadError', url, description: describeFailure(error) });
       }
     });

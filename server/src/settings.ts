@@ -32,6 +32,8 @@ export interface HostSettings {
     /** Absent: the first Chromium on PATH, found when the first page is asked for. */
     chromiumPath?: string;
     wsEndpoint?: string;
+    /** Playwright browser servers the pages are spread over (the cap holds for each). */
+    browserEndpoints?: string[];
     maxPages: number;
     maxPagesPerClient: number;
     opensPerMinute: number;
@@ -122,15 +124,15 @@ function withDefined<K extends string, V>(key: K, value: V | undefined): { [P in
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
-function readBrowserEndpoint(text: string): string {
+function readBrowserEndpoint(text: string, name = 'LUMO_BROWSER_WS_ENDPOINT'): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new SettingsError('LUMO_BROWSER_WS_ENDPOINT must be a ws or wss address');
+    throw new SettingsError(`${name} must hold ws or wss addresses`);
   }
   if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
-    throw new SettingsError('LUMO_BROWSER_WS_ENDPOINT must be a ws or wss address');
+    throw new SettingsError(`${name} must hold ws or wss addresses`);
   return text;
 }
 
@@ -188,6 +190,14 @@ export function readHostSettings(
       ...(env.LUMO_CHROMIUM ? { chromiumPath: resolve(cwd, env.LUMO_CHROMIUM) } : {}),
       ...(env.LUMO_BROWSER_WS_ENDPOINT
         ? { wsEndpoint: readBrowserEndpoint(env.LUMO_BROWSER_WS_ENDPOINT) }
+        : {}),
+      ...(env.LUMO_BROWSER_ENDPOINTS
+        ? {
+            browserEndpoints: env.LUMO_BROWSER_ENDPOINTS.split(',')
+              .map((e) => e.trim())
+              .filter((e) => e !== '')
+              .map((e) => readBrowserEndpoint(e, 'LUMO_BROWSER_ENDPOINTS')),
+          }
         : {}),
       maxPages: readCount('LUMO_HEADLESS_MAX_PAGES', env.LUMO_HEADLESS_MAX_PAGES || '8', 64),
       maxPagesPerClient: readCount(
