@@ -1,5 +1,6 @@
 // The host serves the client with its security headers and settings; the client boots
 // cleanly, restores a stored theme from the first frame, and reaches the sandbox across origins.
+import { createHash } from 'node:crypto';
 import { test, expect, withProbe } from '../support/fixtures';
 
 test('the host serves the client, its settings and its security headers', async ({
@@ -11,10 +12,15 @@ test('the host serves the client, its settings and its security headers', async 
   expect(index.status()).toBe(200);
   expect(index.headers()['cache-control']).toContain('no-cache');
   const csp = index.headers()['content-security-policy'] ?? '';
-  expect(csp).toMatch(/script-src 'self'(;|$)/);
   expect(csp).toContain("frame-src 'self'");
   const html = await index.text();
-  expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  // Scripts come from the host itself; the only inline ones are the older engines' loader,
+  // each admitted by its own hash and nothing else.
+  const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+  const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1]?.split(' ') ?? [];
+  expect(scriptSrc).toEqual(["'self'", ...new Set(inline)]);
 
   const asset = html.match(/src="(\/static\/[^"]+\.js)"/)?.[1];
   expect(asset).toBeTruthy();

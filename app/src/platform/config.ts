@@ -46,5 +46,5 @@ function readStreamRelay(value: unknown): StreamRelayConfig | undefined {
   ) {
     throw new Error('/config.json: "streamRelay" must hold a path and a list of hosts');
   }
-  return { path: relay.path, hosts: (relay.hosts).map((h) => h.toLowerCase()) };
+  return { path: relay.path, hosts: relay.hosts.map((h) => h.toLowerCase()) };
 }
