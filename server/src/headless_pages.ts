@@ -494,10 +494,14 @@ class Session {
     page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       // A navigation that fails without a failed request (say, a refused download) still
       // has to reach the client as a load error.
-      // A browser that went away is reported as such, once, by its own event.
-      if (!this.isEnded() && !documentFailed && browser.isConnected()) {
-        this.report({ type: 'loadError', url, description: describeFailure(error) });
+      if (this.isEnded() || documentFailed) return;
+      // The page was not ended here, so its browser went away (the navigation fails with
+      // "closed" before the browser's own event comes): reported as such, once.
+      if (!browser.isConnected() || /\bclosed\b/i.test(describeFailure(error))) {
+        onBrowserLost();
+        return;
       }
+      this.report({ type: 'loadError', url, description: describeFailure(error) });
     });
     // The navigation is under way; events may follow at once, and come after this message.
     this.state = 'running';

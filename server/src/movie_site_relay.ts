@@ -71,7 +71,8 @@ const FAILURES = {
   },
 } as const satisfies Record<string, SiteFailure | ((message: string) => SiteFailure)>;
 
-class TooLarge extends Error {}
+/** An answer longer than the relay passes on. */
+export class TooLarge extends Error {}
 
 /**
  * One GET of `text`, which must lie below the root, following the site's redirects only
@@ -143,7 +144,8 @@ function send(url: URL, address: string, signal: AbortSignal): Promise<IncomingM
   });
 }
 
-function readBody(response: IncomingMessage, max: number): Promise<Buffer> {
+/** The whole body of `response`, or `TooLarge` past `max` bytes (declared or read). */
+export function readBody(response: IncomingMessage, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > max) {

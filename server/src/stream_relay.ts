@@ -7,7 +7,7 @@
 // (its query may carry the subscriber's credentials).
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { requestedAddress } from './movie_site_relay';
+import { readBody, requestedAddress, TooLarge } from './movie_site_relay';
 import { AddressPolicy } from './page_address_policy';
 
 export const STREAM_RELAY_PATH = '/api/stream';
@@ -143,25 +143,6 @@ function isPlaylist(target: URL, contentType: string | undefined): boolean {
   );
 }
 
-function readAll(response: IncomingMessage, max: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    response.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) {
-        resolve(null);
-        response.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.once('end', () => resolve(Buffer.concat(chunks)));
-    response.once('error', reject);
-    response.once('aborted', () => reject(new Error('aborted')));
-  });
-}
-
 /**
  * `GET|HEAD /api/stream?url=<http address of a listed stream host>`. Redirects are passed
  * back with their target sent through the relay when it may be (or refused when not), so
@@ -259,13 +240,13 @@ export function registerStreamRelay(app: FastifyInstance, options: StreamRelayOp
 
       const contentType = upstream.headers['content-type'];
       if (status === 200 && request.method === 'GET' && isPlaylist(target, contentType)) {
-        let body: Buffer | null;
+        let body: Buffer;
         try {
-          body = await readAll(upstream, playlistMax);
-        } catch {
+          body = await readBody(upstream, playlistMax);
+        } catch (error) {
+          if (error instanceof TooLarge) return fail(reply, FAILURES.tooLarge);
           return abort.signal.aborted ? reply : fail(reply, FAILURES.unreachable);
         }
-        if (body === null) return fail(reply, FAILURES.tooLarge);
         const text = rewritePlaylist(body.toString('utf8'), target, options.hosts);
         reply.code(200).header('content-type', contentType ?? 'application/vnd.apple.mpegurl');
         return reply.send(text);
