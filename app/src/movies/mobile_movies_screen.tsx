@@ -14,7 +14,6 @@ import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Slider from '@mui/material/Slider';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -28,6 +27,7 @@ import { remoteCommand } from '../core/remote_keys';
 import { useScreenState } from '../core/use_screen_state';
 import type { ImageLoader } from '../platform/contracts';
 import { useServices } from '../service_registry';
+import { useSnackBars } from '../widgets/snack_bar_host';
 import { MovieHtmlParser } from './movie_html_parser';
 import type { Movie } from './movie_model';
 import { caretOf, collectStops, planMove, STOP_ATTR } from './movies_focus';
@@ -62,10 +62,7 @@ const COLUMN_SX = {
 
 export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
   const { platform } = useServices();
-  const [snack, setSnack] = useState<{ id: number; message: string } | null>(null);
-  const showSnack = useRef((message: string) =>
-    setSnack((old) => ({ id: (old?.id ?? 0) + 1, message })),
-  );
+  const snackBars = useSnackBars();
   const state = useScreenState(
     () =>
       new MobileMoviesScreenState(props, {
@@ -75,7 +72,7 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
             { http: platform.http, root: platform.config.movieSite },
             signal,
           ),
-        showSnackBar: (message) => showSnack.current(message),
+        showSnackBar: (message) => snackBars.show(message, SNACK_BAR_MS),
       }),
   );
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -196,13 +193,6 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
           <CircularProgress size={28} aria-label="იტვირთება" />
         </Box>
       )}
-      <Snackbar
-        open={snack !== null}
-        key={snack?.id}
-        message={snack?.message}
-        autoHideDuration={SNACK_BAR_MS}
-        onClose={() => setSnack(null)}
-      />
     </Box>
   );
 }
