@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // The same hang guard: the sandbox builds a 200,000-channel playlist in one test.
+          testTimeout: 20_000,
           include: ['server/src/**/*.test.ts', 'sandbox/src/**/*.test.ts'],
         },
       },
