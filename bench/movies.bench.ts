@@ -56,11 +56,18 @@ async function scrollUntilPage(page: Page, requested: () => number, wanted: numb
 // cards of the first row have their posters (or their film icons).
 const FIRST_ROW_PAINTED = `new Promise((resolve) => {
   let opened = 0;
+  let asked = 0;
   document.addEventListener('click', () => (opened = performance.now()), { capture: true, once: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (!asked && e.name.includes('/api/movie-site')) asked = e.startTime;
+  }).observe({ type: 'resource' });
   const check = () => {
     const row = [...document.querySelectorAll('[data-movie-index="0"], [data-movie-index="1"]')];
     if (opened && row.length === 2 && row.every((c) => c.getAttribute('data-poster') !== 'loading'))
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - opened), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => resolve({ total: performance.now() - opened, asked: asked - opened }), 0),
+      );
     else requestAnimationFrame(check);
   };
   check();
@@ -103,9 +110,9 @@ try {
     requested = Math.max(requested, Number(site.searchParams.get('page')));
   });
 
-  const painted = page.evaluate<number>(FIRST_ROW_PAINTED);
+  const painted = page.evaluate<{ total: number; asked: number }>(FIRST_ROW_PAINTED);
   await page.getByRole('tab', { name: 'ფილმები' }).click();
-  const firstRow = await painted;
+  const { total: firstRow, asked } = await painted;
 
   const cdp = await page.context().newCDPSession(page);
   const scrollFrom = await page.evaluate(() => performance.now());
@@ -129,7 +136,7 @@ try {
     `movies heap: ${mib(heap1000)} after ${shown} films, ${mib(heap100)} after ${shownAfter(pagesFor(100))}, ratio ${(heap1000 / heap100).toFixed(2)} (goal: at most 2)`,
   );
   console.log(
-    `movies first row: ${firstRow.toFixed(0)} ms from opening the tab to the first row of posters painted, listing answer alone ${listingMs.toFixed(0)} ms (site delay ${LISTING_DELAY_MS} ms), ratio ${(firstRow / listingMs).toFixed(2)} (goal: at most 1.5)`,
+    `movies first row: ${firstRow.toFixed(0)} ms from opening the tab to the first row of posters painted, listing answer alone ${listingMs.toFixed(0)} ms (site delay ${LISTING_DELAY_MS} ms), ratio ${(firstRow / listingMs).toFixed(2)} (goal: at most 1.5); the listing was asked for ${asked.toFixed(0)} ms after the tap (the shell leaving the channel list)`,
   );
 } finally {
   await stack.close();
