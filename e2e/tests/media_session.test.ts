@@ -49,16 +49,22 @@ const floating = (page: Page) =>
     return video && { paused: video.paused, time: video.currentTime };
   });
 
-test('the media session follows the channel, and its actions zap and pause', async ({
-  page,
-  baseUrl,
-}) => {
+/** Signs in as demo with the media actions recorded and opens the channel at `index`. */
+async function openChannel(page: Page, baseUrl: string, index: number): Promise<string[]> {
   await recordMediaActions(page);
   await page.goto(baseUrl);
   await signIn(page, 'demo');
   await expect.poll(async () => (await visibleChannelNames(page)).length).toBeGreaterThan(5);
   const names = await visibleChannelNames(page);
-  await tile(page, names[1]!).click();
+  await tile(page, names[index]!).click();
+  return names;
+}
+
+test('the media session follows the channel, and its actions zap and pause', async ({
+  page,
+  baseUrl,
+}) => {
+  const names = await openChannel(page, baseUrl, 1);
   await expect(playerTitle(page)).toHaveText(names[1]!);
 
   await expect.poll(() => metadata(page)).toMatchObject({ title: names[1], album: 'Lumo' });
@@ -85,12 +91,7 @@ test('a floating picture plays on over the list, and the window zaps', async ({
   page,
   baseUrl,
 }) => {
-  await recordMediaActions(page);
-  await page.goto(baseUrl);
-  await signIn(page, 'demo');
-  await expect.poll(async () => (await visibleChannelNames(page)).length).toBeGreaterThan(5);
-  const names = await visibleChannelNames(page);
-  await tile(page, names[3]!).click();
+  const names = await openChannel(page, baseUrl, 3);
   const video = player(page).locator('video');
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })

@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { IdleScheduler } from '../platform/contracts';
 import { focusRingSx } from './focus_navigation';
+import { centredColumnSx } from './centred_column';
 
 export const PAGE_LOAD_FAILED = 'გვერდის ჩატვირთვა ვერ მოხერხდა';
 export const PAGE_LOAD_RETRY = 'ხელახლა ცდა';
@@ -136,19 +137,7 @@ export function prefetchInIdle(idle: IdleScheduler, pages: readonly Prefetchable
 
 function PageLoadFailure(props: { onRetry: () => void; onClose: (() => void) | undefined }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box role="alert" sx={{ ...centredColumnSx, gap: 2, p: 3 }}>
       <Typography>{PAGE_LOAD_FAILED}</Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
         {/* The retry takes the focus so that OK on a remote tries again at once. */}

@@ -4,25 +4,12 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { centredColumnSx } from '../core/centred_column';
 import type { AsyncResult } from './async_result';
 
 /** Centres its content in the whole tab, for the spinner, the error and the empty texts. */
 export function Centered({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 2,
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <Box sx={{ ...centredColumnSx, p: 2 }}>{children}</Box>;
 }
 
 /** The spinner or the error text until `result` is done, then `children` with its value. */
