@@ -23,7 +23,14 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
       palette: {
         mode,
         // The deep purple family; a lighter shade keeps contrast on the dark background.
-        primary: { main: mode === 'light' ? deepPurple[500] : deepPurple[300] },
+        // In dark mode the hover shade is lighter, not darker, so that the dark text on it
+        // keeps its contrast.
+        primary:
+          mode === 'light'
+            ? { main: deepPurple[500] }
+            : { main: deepPurple[300], dark: deepPurple[200] },
+        // Text on coloured buttons keeps 4.5:1: dark text on the light purple of dark mode.
+        contrastThreshold: 4.5,
       },
       typography: { fontFamily: FONT_STACK },
     },

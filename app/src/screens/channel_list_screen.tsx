@@ -264,7 +264,13 @@ function ChannelTile(props: {
         >
           {channel.name}
         </Typography>
-        <Typography id={`${id}-sub`} noWrap sx={{ fontSize: 12, color: 'grey.600' }}>
+        {/* Read as the tile's description, not as part of its name. */}
+        <Typography
+          id={`${id}-sub`}
+          aria-hidden
+          noWrap
+          sx={{ fontSize: 12, color: 'text.secondary' }}
+        >
           {props.subtitle}
         </Typography>
       </Box>
@@ -341,6 +347,8 @@ function ArchiveBadge({ timeshift }: { timeshift: number }): ReactNode {
   return (
     <Box
       data-testid="archive-badge"
+      // Drawn for the eye; the archive depth is no part of the channel's name.
+      aria-hidden
       sx={{
         position: 'absolute',
         right: -2,

@@ -91,7 +91,11 @@ function HistoryList(props: {
           variant="text"
           startIcon={<DeleteSweepIcon />}
           onClick={props.onClear}
-          sx={{ color: red.A200, ...focusRingSx }}
+          // The light theme takes a darker red, so that the label keeps 4.5:1 on white.
+          sx={{
+            color: (theme) => (theme.palette.mode === 'dark' ? red.A200 : red[700]),
+            ...focusRingSx,
+          }}
         >
           გასუფთავება
         </Button>

@@ -75,7 +75,8 @@ export function SubscriptionStatusPage({
         variant="text"
         startIcon={<ExitToAppIcon />}
         onClick={onLogout}
-        sx={{ mt: 2, color: grey[600] }}
+        // A grey that keeps 4.5:1 on either theme's background.
+        sx={{ mt: 2, color: (theme) => (theme.palette.mode === 'dark' ? grey[400] : grey[700]) }}
       >
         {LOGOUT_LABEL}
       </Button>

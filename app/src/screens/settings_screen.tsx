@@ -156,9 +156,10 @@ export function SettingsView(props: SettingsProps) {
 
   return (
     <>
-      <List {...rows.groupProps}>
+      {/* A column of rows, not a list: it mixes rows, a heading with its card and dividers. */}
+      <List component="div" {...rows.groupProps}>
         {user && (
-          <ListItem>
+          <ListItem component="div">
             <ListItemIcon>
               <PersonOutlinedIcon />
             </ListItemIcon>
@@ -173,8 +174,9 @@ export function SettingsView(props: SettingsProps) {
             <ActivePackageCard subscription={subscription} />
           </Box>
         )}
-        <Divider component="li" />
+        <Divider />
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             <Switch
@@ -221,7 +223,7 @@ export function SettingsView(props: SettingsProps) {
           </ListItemIcon>
           <ListItemText primary={CLEAR_HISTORY_TITLE} secondary={CLEAR_HISTORY_SUBTITLE} />
         </ListItemButton>
-        <Divider component="li" />
+        <Divider />
         <ListItemButton onClick={state._confirmLogout} {...rows.itemProps(3)} sx={focusRingSx}>
           <ListItemIcon>
             <LogoutIcon color="error" />

@@ -8,7 +8,9 @@ import type { Subscription } from '../models';
 
 export const ACTIVE_TEXT = 'აქტიური';
 export const EXPIRED_TEXT = 'ვადაგასული';
-export const ACTIVE_COLOR = '#43A047';
+// A deeper green than the classic 0xFF43A047, which gave the badge's 12 px white text only
+// 3.3:1; this one gives 5.1:1, as the expired red does.
+export const ACTIVE_COLOR = '#2E7D32';
 export const EXPIRED_COLOR = '#D32F2F';
 
 const HOUR_MS = 3_600_000;

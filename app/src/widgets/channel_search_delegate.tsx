@@ -187,14 +187,10 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        {...list.groupProps}
-        sx={{ flex: 1, minHeight: 0 }}
-        role="list"
-        aria-label="Search results"
-      >
+      <Box {...list.groupProps} sx={{ flex: 1, minHeight: 0 }}>
         <VirtualList
           ref={listRef}
+          roles={{ list: 'list', item: 'listitem', label: 'Search results' }}
           style={{ height: '100%' }}
           tabIndex={-1}
           data={results}
@@ -204,16 +200,14 @@ function SearchPage({ channels, onChannelSelected, close }: ChannelSearchDelegat
           itemContent={(index, channel) => {
             const item = list.itemProps(index);
             return (
-              <Box role="listitem">
-                <ListItemButton
-                  {...item}
-                  onClick={() => choose(channel)}
-                  sx={{ minHeight: ROW_HEIGHT, gap: 2, ...focusRingSx }}
-                >
-                  <SearchRowLogo logo={channel.logo} />
-                  <Typography sx={{ overflowWrap: 'anywhere' }}>{channel.name}</Typography>
-                </ListItemButton>
-              </Box>
+              <ListItemButton
+                {...item}
+                onClick={() => choose(channel)}
+                sx={{ minHeight: ROW_HEIGHT, gap: 2, ...focusRingSx }}
+              >
+                <SearchRowLogo logo={channel.logo} />
+                <Typography sx={{ overflowWrap: 'anywhere' }}>{channel.name}</Typography>
+              </ListItemButton>
             );
           }}
         />

@@ -131,7 +131,7 @@ function CurrentProgramInfo({
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <ChannelLogo logo={channel.logo} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
+          <Typography component="h2" noWrap sx={{ fontSize: 20, fontWeight: 700 }}>
             {channel.name}
           </Typography>
           <Typography sx={{ fontSize: 16, mt: 1 }}>{NO_CURRENT_PROGRAM}</Typography>
@@ -172,7 +172,11 @@ function CurrentProgramInfo({
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography noWrap sx={{ fontSize: 20, fontWeight: 700, flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            noWrap
+            sx={{ fontSize: 20, fontWeight: 700, flex: 1, minWidth: 0 }}
+          >
             {channel.name}
           </Typography>
           {archive && <ToLiveButton onClick={state._goToLive} onKeyDown={onKeyDown} />}

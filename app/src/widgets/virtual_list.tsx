@@ -33,6 +33,11 @@ export interface VirtualListProps<T> {
   increaseViewportBy?: number;
   style?: CSSProperties;
   tabIndex?: number;
+  /**
+   * Roles for assistive technology, on the rows' container and on each row's wrapper (a
+   * list and its items): the scroller around them takes no part, as a list's children must.
+   */
+  roles?: { readonly list: string; readonly item: string; readonly label?: string };
 }
 
 /** A fixed view height for environments without layout (component tests). */
@@ -257,6 +262,7 @@ export function VirtualList<T>({ ref, ...props }: VirtualListProps<T>): ReactNod
       <div
         key={props.computeItemKey(index, item)}
         data-index={index}
+        role={props.roles?.item}
         style={{
           position: 'absolute',
           top: rows.offsetOf(index),
@@ -282,7 +288,12 @@ export function VirtualList<T>({ ref, ...props }: VirtualListProps<T>): ReactNod
         ...props.style,
       }}
     >
-      <div ref={content} style={{ height: rows.total, position: 'relative', width: '100%' }}>
+      <div
+        ref={content}
+        role={props.roles?.list}
+        aria-label={props.roles?.label}
+        style={{ height: rows.total, position: 'relative', width: '100%' }}
+      >
         {drawn}
       </div>
     </div>
