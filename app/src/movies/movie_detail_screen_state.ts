@@ -1,6 +1,7 @@
 // State of a film's detail page: the film's own page in an embedded web view, the detail
 // script run after every finished load, and the record of the script's latest report. Back
 // (the browser's, or the remote's) closes the page as its back arrow does.
+import { BACK_LAYERS } from '../core/back_chain';
 import { ScreenState } from '../core/screen_state';
 import type { PageHandle, PageStack } from '../core/navigation';
 import type { EmbeddedWebView, EmbeddedWebViews } from '../platform/contracts';
@@ -12,7 +13,7 @@ import {
   SCROLL_UP_SCRIPT,
 } from './movie_detail_script';
 
-export const MOVIE_DETAILS_PAGE = 'movie-details';
+export const MOVIE_DETAILS_PAGE = BACK_LAYERS.movieDetails;
 
 export interface MovieDetailScreenProps {
   readonly movieUrl: string;

@@ -24,6 +24,8 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import { formatDuration } from '../core/duration_format';
+import { remoteCommand } from '../core/remote_keys';
+import { FOCUS_KEEPER_ATTR } from '../core/spatial_navigation';
 import { useScreenState } from '../core/use_screen_state';
 import type {
   VideoController,
@@ -141,6 +143,28 @@ function PlayingSurface({
     controller.attach(pictureRef.current);
     return () => controller.attach(null);
   }, [controller]);
+
+  // The remote's media keys act on the picture wherever the focus is in the player.
+  useEffect(() => {
+    const doc = areaRef.current?.ownerDocument;
+    if (!doc) return;
+    const onKeyDown = (event: globalThis.KeyboardEvent): void => {
+      if (event.defaultPrevented) return;
+      const command = remoteCommand(event);
+      if (command !== null && state.onMediaCommand(command)) event.preventDefault();
+    };
+    doc.addEventListener('keydown', onKeyDown);
+    return () => doc.removeEventListener('keydown', onKeyDown);
+  }, [state]);
+
+  // The frame around the view kept the focus while it was preparing: the area takes it over.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    const active = area?.ownerDocument.activeElement;
+    if (area && active instanceof HTMLElement && active.hasAttribute(FOCUS_KEEPER_ATTR)) {
+      if (active !== area && active.contains(area)) area.focus({ preventScroll: true });
+    }
+  }, []);
 
   // Controls that fade out must not keep the focus: a remote's next key would press an
   // invisible button. The video area takes it, and any key there brings the controls back.

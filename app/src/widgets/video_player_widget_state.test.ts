@@ -165,6 +165,37 @@ describe('VideoPlayerWidgetState', () => {
     expect(h.shown).toBe(false);
   });
 
+  it('media keys act at once with the controls hidden, and bring them up', async () => {
+    const h = harness();
+    await h.ready(HOUR);
+    h.advance(4000);
+    expect(h.shown).toBe(false);
+    expect(h.state.onMediaCommand('pause')).toBe(true);
+    expect(h.shown).toBe(true);
+    expect(h.player.value.isPlaying).toBe(false);
+    // Pause when paused, and Play when playing, change nothing.
+    h.state.onMediaCommand('stop');
+    h.state.onMediaCommand('play');
+    h.state.onMediaCommand('play');
+    expect(h.player.value.isPlaying).toBe(true);
+    h.state.onMediaCommand('playPause');
+    expect(h.player.value.isPlaying).toBe(false);
+    h.player.emit({ position: 65_000 });
+    h.state.onMediaCommand('fastForward');
+    h.state.onMediaCommand('rewind');
+    expect(h.player.calls.filter((c) => c.method === 'seekTo')).toEqual([
+      { method: 'seekTo', ms: 75_000 },
+      { method: 'seekTo', ms: 65_000 },
+    ]);
+    expect(h.player.methods().filter((m) => m === 'play' || m === 'pause')).toEqual([
+      'play',
+      'pause',
+      'play',
+      'pause',
+    ]);
+    expect(h.state.onMediaCommand('up')).toBe(false);
+  });
+
   it('a focused control shows hidden controls; moving between shown ones keeps the countdown', async () => {
     const h = harness();
     await h.ready();

@@ -3,6 +3,7 @@
 // progress reports to the parent. The view in video_player_widget.tsx only draws it.
 import { ScreenState, type ScreenTimer } from '../core/screen_state';
 import type { DeveloperLog, VideoController, VideoControllerFactory } from '../platform/contracts';
+import type { RemoteCommand } from '../core/remote_keys';
 
 export interface VideoPlayerWidgetProps {
   /** Stream address to play. */
@@ -171,6 +172,44 @@ export class VideoPlayerWidgetState extends ScreenState {
   seekBy(deltaMs: number): void {
     const position = this._controller?.value.position ?? 0;
     this.seekTo(position + deltaMs);
+  }
+
+  /**
+   * A media key of the remote (or a keyboard): Play/Pause and its halves, Stop, Fast
+   * forward and Rewind act at once, wherever the focus is, and bring the controls up so the
+   * user sees what changed; Info only brings them up. Returns whether the key was taken.
+   */
+  onMediaCommand(command: RemoteCommand): boolean {
+    if (!this.mounted) return false;
+    const playing = this._controller?.value.isPlaying ?? false;
+    const show = (): void => {
+      if (!this._showControls) this._toggleControlsVisibility();
+    };
+    switch (command) {
+      case 'playPause':
+        show();
+        this._togglePlayPause();
+        return true;
+      case 'play':
+        show();
+        if (!playing) this._togglePlayPause();
+        return true;
+      case 'pause':
+      case 'stop':
+        show();
+        if (playing) this._togglePlayPause();
+        return true;
+      case 'fastForward':
+      case 'rewind':
+        show();
+        this.seekBy(command === 'rewind' ? -SEEK_STEP_MS : SEEK_STEP_MS);
+        return true;
+      case 'info':
+        show();
+        return true;
+      default:
+        return false;
+    }
   }
 
   /**

@@ -23,6 +23,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
+import { FOCUS_KEEPER_ATTR } from '../../core/spatial_navigation';
 import { remoteCommand } from '../../core/remote_keys';
 import { useScreenState } from '../../core/use_screen_state';
 import { VerticalDragTracker } from '../../core/vertical_drag_tracker';
@@ -113,7 +114,8 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
   }, [state]);
 
   return (
-    <FocusRoot claimBody={!floating}>
+    // The player opens with the focus on its video (its box until the picture is ready).
+    <FocusRoot claimBody={!floating} initialFocus={videoBoxRef}>
       <Box
         ref={rootRef}
         role="region"
@@ -303,6 +305,10 @@ function VideoBox({
     <Box
       ref={boxRef}
       data-testid="player-video-box"
+      // Holds the focus while the video view inside it is replaced (a zap, a new address),
+      // and hands it to the video area once that is drawn.
+      tabIndex={-1}
+      {...{ [FOCUS_KEEPER_ATTR]: '' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -54,7 +54,7 @@ describe('PlayerScreenState channel switching', () => {
     expect(player.history()).toEqual(recorded.filter((id, i) => recorded.indexOf(id) === i));
   });
 
-  it('takes the channel keys from the remote, and leaves the other keys and Back alone', async () => {
+  it('takes the channel and track keys from the remote, and leaves the media keys and Back alone', async () => {
     const player = openPlayer({ channels: list });
     await player.flush();
     expect(player.press('channelUp')).toBe(true);
@@ -62,8 +62,12 @@ describe('PlayerScreenState channel switching', () => {
     expect(player.press('channelDown')).toBe(true);
     expect(player.press('channelDown')).toBe(true);
     expect(player.channel).toBe(c);
-    // Back belongs to the shell's Back chain.
-    for (const command of ['up', 'down', 'select', 'playPause', 'next', 'back'] as const) {
+    expect(player.press('next')).toBe(true);
+    expect(player.channel).toBe(a);
+    expect(player.press('previous')).toBe(true);
+    expect(player.channel).toBe(c);
+    // The media keys are the video view's, Back the shell's Back chain.
+    for (const command of ['up', 'down', 'select', 'playPause', 'rewind', 'back'] as const) {
       expect(player.press(command)).toBe(false);
     }
     expect(player.channel).toBe(c);
@@ -276,9 +280,10 @@ describe('PlayerScreenState full screen and release', () => {
     navigator.back();
     expect(state._isFullScreen).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
-    // Full screen left by its button takes its page along.
+    // Full screen left by its button (or the remote's green key) takes its page along.
     state._toggleFullScreen();
-    state._toggleFullScreen();
+    expect(state._onRemoteCommand('green')).toBe(true);
+    expect(state._isFullScreen).toBe(false);
     expect(navigator.pages().map((p) => p.id)).toEqual([PLAYER_PAGE]);
     navigator.back();
     expect(onClose).toHaveBeenCalledOnce();

@@ -321,17 +321,28 @@ export class PlayerScreenState extends ScreenState {
 
   /**
    * The remote's keys that the player takes before anything else on the page: the channel
-   * keys switch. Returns whether the command was taken, so that the view stops it there;
+   * keys switch, the red and green keys act as the heart and the full-screen button (the
+   * media keys are the video view's). Returns whether the command was taken, so that the view stops it there;
    * every other command goes on to the focused control, and Back to the shell's Back chain
    * (which leaves full screen, then closes the player, through their pages).
    */
   readonly _onRemoteCommand = (command: RemoteCommand): boolean => {
     switch (command) {
+      // The channel keys, and the track keys that TV remotes without them send.
       case 'channelUp':
+      case 'next':
         this._switchChannel(1);
         return true;
       case 'channelDown':
+      case 'previous':
         this._switchChannel(-1);
+        return true;
+      // The colour row: red marks the favourite, green switches full screen.
+      case 'red':
+        void this._toggleFavorite();
+        return true;
+      case 'green':
+        this._toggleFullScreen();
         return true;
       default:
         return false;

@@ -1,5 +1,4 @@
-// The shell's side of the Back chain: the pages that make its tab and movie details layers
-// of the chain, a persistent guard at the bottom that keeps the browser's Back inside the
+// The shell's side of the Back chain: the page that makes a later tab a layer of the chain, a persistent guard at the bottom that keeps the browser's Back inside the
 // session, and the remote's Back key, which does what `backStep` says for the shell's state.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
@@ -133,9 +132,8 @@ export function useShellBackChain(
   useLayerPage(stack, BACK_LAYERS.tab, state._selectedIndex !== 0, () => {
     if (state._selectedIndex !== 0) state._onItemTapped(0);
   });
-  useLayerPage(stack, BACK_LAYERS.movieDetails, state._selectedMovieUrl !== null, () => {
-    if (state._selectedMovieUrl !== null) state._closeMovieDetails();
-  });
+  // The movie details and the player push their own pages (`BACK_LAYERS.movieDetails`,
+  // `BACK_LAYERS.player`), as they open and close themselves.
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent): void => {
