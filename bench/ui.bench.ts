@@ -1,6 +1,7 @@
 // Responsiveness with 200,000 channels: the longest main-thread task while scrolling the
-// list, switching a category and typing a search query, and the time from a keystroke to the
-// painted search results at 200,000 channels beside the same at 1,000. Prints; never fails.
+// list, switching a category and typing a search query, the time from a keystroke to the
+// painted search results, and the time from a remote's arrow key to the focus ring painted on
+// the next tile, at 200,000 channels beside the same at 1,000. Prints; never fails.
 import type { Page } from 'playwright-core';
 import { LONG_TASK_PROBE, median, startStack } from './support/stack';
 
@@ -66,6 +67,32 @@ async function keystrokeTimes(page: Page): Promise<number[]> {
   return times;
 }
 
+// From the key press to the frame that shows the ring on the newly focused tile: the focus
+// moves within the key's task, the ring is painted at the next frame, and the task after that
+// frame's callbacks runs once it is on screen.
+const MEASURE_FOCUS = `new Promise((resolve) => {
+  let pressed = 0;
+  document.addEventListener('keydown', () => (pressed = performance.now()), { capture: true, once: true });
+  document.addEventListener('focusin', () => {
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed), 0));
+  }, { once: true });
+})`;
+
+/** Arrow-key presses down the list from its first tile, each timed to the painted ring. */
+async function focusMoveTimes(page: Page, presses = 25): Promise<number[]> {
+  await page.locator('[data-channel-tile]').first().focus();
+  await page.waitForTimeout(500);
+  const times: number[] = [];
+  for (let i = 0; i < presses; i++) {
+    const measured = page.evaluate<number>(MEASURE_FOCUS);
+    measured.catch(() => undefined); // its failure is reported below
+    await page.keyboard.press('ArrowDown');
+    times.push(await measured);
+    await page.waitForTimeout(120);
+  }
+  return times;
+}
+
 async function openSearch(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('searchbox', { name: 'Search' }).waitFor();
@@ -78,6 +105,7 @@ try {
   page.on('crash', () => console.error('the page crashed'));
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await signInAs(page, stack.baseUrl, 'big');
+  const bigFocus = await focusMoveTimes(page);
   const scroll = await longestTaskDuring(page, async () => {
     await page.mouse.move(640, 500);
     for (let i = 0; i < 40; i++) {
@@ -108,6 +136,7 @@ try {
 
   const small = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await signInAs(small, stack.baseUrl, 'thousand');
+  const thousandFocus = await focusMoveTimes(small);
   await openSearch(small);
   const thousand = await keystrokeTimes(small);
   await small.close();
@@ -125,6 +154,16 @@ try {
   const b = median(thousand);
   console.log(
     `search keystroke: 200k ${a.toFixed(1)} ms, 1k ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (target: at most 2)`,
+  );
+  const fa = median(bigFocus);
+  const fb = median(thousandFocus);
+  const worst = Math.max(...bigFocus, ...thousandFocus);
+  console.log(`arrow key to painted ring, 200k ms: ${bigFocus.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(
+    `arrow key to painted ring,   1k ms: ${thousandFocus.map((t) => t.toFixed(0)).join(' ')}`,
+  );
+  console.log(
+    `focus move: 200k ${fa.toFixed(1)} ms, 1k ${fb.toFixed(1)} ms, ratio ${(fa / fb).toFixed(2)}, slowest ${worst.toFixed(0)} ms (target: ratio at most 1.5, none over 50 ms)`,
   );
 } finally {
   await stack.close();

@@ -196,6 +196,7 @@ export function SettingsView(props: SettingsProps) {
           </ListItemButton>
         </ListItem>
         <ListItem
+          component="div"
           disablePadding
           secondaryAction={
             <Switch
