@@ -8,9 +8,10 @@ import { createFakePlatform } from './platform/fake';
 import { PlatformInfoService } from './platform_info_service';
 import { ServiceRegistry, ServicesContext } from './service_registry';
 
-async function services(storedMode?: string) {
+async function services(storedMode?: string, userAgent?: string) {
   const platform = createFakePlatform();
   if (storedMode) platform.preferences.data.set('theme_mode', storedMode);
+  if (userAgent) platform.system.userAgent = userAgent;
   const info = new PlatformInfoService();
   await info.init(platform.hostChannel);
   return new ServiceRegistry(platform, info);
@@ -93,5 +94,17 @@ describe('LumoApp', () => {
     await act(() => registry.themeProvider.loaded);
     expect(registry.themeProvider.themeMode).toBe('system');
     expect(screen.getByRole('button').dataset.mode).toBe('light');
+  });
+
+  it.each([
+    // The desktop first: the styles that a layout adds outlive its render in this document.
+    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156', false],
+    ['a TV runtime', 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/120', true],
+  ])('lays %s out in the 10-foot frame or not', async (_label, userAgent, tenFoot) => {
+    cleanup();
+    renderApp(await services(undefined, userAgent), ProbeHome);
+    await screen.findByRole('button');
+    const styles = [...document.querySelectorAll('style')].map((s) => s.textContent).join('');
+    expect(styles.includes('--lumo-screen-height:')).toBe(tenFoot);
   });
 });

@@ -9,7 +9,7 @@ import { createTheme, ThemeProvider as MuiThemeProvider, type Theme } from '@mui
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { FocusRoot } from './core/focus_navigation';
 import { globalFocusStyles } from './core/focus_style';
-import { tenFootStyles } from './core/screen_frame';
+import { isTvUserAgent, tenFootStyles } from './core/screen_frame';
 import { useServices } from './service_registry';
 import { RootView } from './root_view';
 
@@ -93,10 +93,10 @@ export interface LumoAppProps {
   home?: ComponentType;
 }
 
-/** Whether this device gets the 10-foot layout: the host says it is a TV. */
+/** Whether this device gets the 10-foot layout: the host says it is a TV, or the browser is a TV runtime's. */
 function useTenFoot(): boolean {
-  const { platformInfoService } = useServices();
-  return platformInfoService.isTv;
+  const { platform, platformInfoService } = useServices();
+  return platformInfoService.isTv || isTvUserAgent(platform.system.userAgent);
 }
 
 export function LumoApp({ home: Home = buildHome }: LumoAppProps) {

@@ -77,6 +77,8 @@ export interface SystemServices {
    * the key names it registered; a second call registers nothing more.
    */
   registerTvKeys(): readonly string[];
+  /** The browser's user agent: a TV's web runtime names itself there. */
+  readonly userAgent: string;
   closeApp(): void;
 }
 

@@ -206,6 +206,8 @@ function raceAbort<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
 /** Records each call; a method named in `refuse` does nothing, as a refusing browser would. */
 export class RecordingSystemServices implements SystemServices {
   readonly calls: { method: string; args: unknown[] }[] = [];
+  /** A desktop browser's, unless a test sets a TV runtime's. */
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156';
   readonly refuse = new Set<string>();
 
   constructor(private readonly log?: DeveloperLog) {}

@@ -138,6 +138,10 @@ export class WebSystemServices implements SystemServices {
     }
   }
 
+  get userAgent(): string {
+    return this.env.navigator.userAgent;
+  }
+
   registerTvKeys(): readonly string[] {
     const registered = registerTvKeys(this.env.window);
     if (registered.length > 0)

@@ -139,19 +139,27 @@ function CategoryBar(props: {
               px: 1.5,
               gap: 0.75,
               borderRadius: 999,
-              border: `1px solid ${selected ? ACCENT : grey[300]}`,
-              bgcolor: selected ? ACCENT : '#fff',
-              color: selected ? '#fff' : 'rgba(0, 0, 0, 0.87)',
+              // Unselected chips take the theme's surface, so they do not glare in dark mode.
+              border: (theme) =>
+                `1px solid ${selected ? ACCENT : theme.palette.mode === 'dark' ? grey[700] : grey[300]}`,
+              bgcolor: selected ? ACCENT : 'background.paper',
+              color: selected ? '#fff' : 'text.primary',
               fontSize: '0.8125rem',
               fontWeight: selected ? 700 : 400,
               whiteSpace: 'nowrap',
               boxShadow: (theme) => theme.shadows[selected ? 4 : 1],
               transition: 'background-color 150ms',
-              '&:hover': { bgcolor: selected ? ACCENT : grey[100] },
+              '&:hover': { bgcolor: selected ? ACCENT : 'action.hover' },
               ...focusRingSx,
             }}
           >
-            <Icon sx={{ fontSize: 18, color: selected ? '#fff' : ACCENT }} />
+            <Icon
+              sx={{
+                fontSize: 18,
+                color: (theme) =>
+                  selected ? '#fff' : theme.palette.mode === 'dark' ? deepPurple[200] : ACCENT,
+              }}
+            />
             {name}
           </ButtonBase>
         );
