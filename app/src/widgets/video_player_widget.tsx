@@ -222,6 +222,9 @@ function PlayingSurface({
           opacity: visible ? 1 : 0,
           transition: 'opacity 300ms',
           pointerEvents: visible ? 'auto' : 'none',
+          // Full screen reaches the screen's edges, where a TV's overscan hides its corners:
+          // the controls keep inside a safe margin there (the picture still fills the screen).
+          ...(isFullScreen && { py: '3%', px: '5%' }),
         }}
       >
         <Box />
