@@ -1,7 +1,7 @@
 // The settings page pushed above the main shell: the signed-in subscriber, the active package
 // card, the dark-mode switch, clearing of the viewing history and sign-out. The two
 // confirmations are pages of the page stack, so Back closes them like their "cancel".
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,7 +26,12 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
-import { FocusRoot, focusRingSx, useRovingFocus } from '../core/focus_navigation';
+import {
+  FocusRoot,
+  focusRingSx,
+  useRovingFocus,
+  type RovingItemProps,
+} from '../core/focus_navigation';
 import type { PageStack } from '../core/navigation';
 import { useScreenState } from '../core/use_screen_state';
 import { useServices } from '../service_registry';
@@ -175,45 +180,22 @@ export function SettingsView(props: SettingsProps) {
           </Box>
         )}
         <Divider />
-        <ListItem
-          component="div"
-          disablePadding
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={mode === 'dark'}
-              onChange={state._toggleDarkMode}
-              // The row does the same, so the remote's focus stops at the row only.
-              slotProps={{ input: { 'aria-label': DARK_MODE_TITLE, tabIndex: -1 } }}
-            />
-          }
-        >
-          <ListItemButton onClick={state._toggleDarkMode} {...rows.itemProps(0)} sx={focusRingSx}>
-            <ListItemIcon>
-              <DarkModeIcon />
-            </ListItemIcon>
-            <ListItemText primary={DARK_MODE_TITLE} secondary={DARK_MODE_SUBTITLE} />
-          </ListItemButton>
-        </ListItem>
-        <ListItem
-          component="div"
-          disablePadding
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={fast}
-              onChange={toggleFastSwitching}
-              slotProps={{ input: { 'aria-label': FAST_SWITCHING_TITLE, tabIndex: -1 } }}
-            />
-          }
-        >
-          <ListItemButton onClick={toggleFastSwitching} {...rows.itemProps(1)} sx={focusRingSx}>
-            <ListItemIcon>
-              <BoltIcon />
-            </ListItemIcon>
-            <ListItemText primary={FAST_SWITCHING_TITLE} secondary={FAST_SWITCHING_SUBTITLE} />
-          </ListItemButton>
-        </ListItem>
+        <SwitchRow
+          icon={<DarkModeIcon />}
+          title={DARK_MODE_TITLE}
+          subtitle={DARK_MODE_SUBTITLE}
+          checked={mode === 'dark'}
+          onToggle={state._toggleDarkMode}
+          itemProps={rows.itemProps(0)}
+        />
+        <SwitchRow
+          icon={<BoltIcon />}
+          title={FAST_SWITCHING_TITLE}
+          subtitle={FAST_SWITCHING_SUBTITLE}
+          checked={fast}
+          onToggle={toggleFastSwitching}
+          itemProps={rows.itemProps(1)}
+        />
         <ListItemButton
           onClick={state._confirmAndClearHistory}
           {...rows.itemProps(2)}
@@ -284,5 +266,35 @@ function ConfirmDialog(props: {
         <Button onClick={props.onConfirm}>{props.confirm}</Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A settings row with a switch; the row does the same, so the remote's focus stops at the row only. */
+function SwitchRow(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onToggle: () => void;
+  itemProps: RovingItemProps;
+}): ReactNode {
+  return (
+    <ListItem
+      component="div"
+      disablePadding
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={props.checked}
+          onChange={props.onToggle}
+          slotProps={{ input: { 'aria-label': props.title, tabIndex: -1 } }}
+        />
+      }
+    >
+      <ListItemButton onClick={props.onToggle} {...props.itemProps} sx={focusRingSx}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+      </ListItemButton>
+    </ListItem>
   );
 }
