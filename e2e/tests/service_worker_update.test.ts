@@ -1,0 +1,191 @@
+// An update of the installed client: a new build published while the old one's worker
+// controls a window waits for every window of the old version to close, and the next start
+// runs the new version with the stored user still signed in, its answers from the network.
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { CHROMIUM_FLAGS } from '../../server/src/chromium.js';
+import { buildHost } from '../../server/src/host';
+import { chromiumPath } from '../support/chromium';
+import { test, expect, signIn, shownChannelNames, type SandboxControl } from '../support/fixtures';
+
+const BUILT_CLIENT = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/**
+ * Publishes the built client into `dir` as the build `id`. Two builds of the same source that
+ * differ only in their id differ in exactly these two files: the start page, which carries
+ * the id, and the worker, whose precache list records the start page's revision (the MD5 of
+ * its content, as the build's Workbox computes it). The hashed bundles are shared as they are.
+ */
+async function publishBuild(dir: string, id: string): Promise<void> {
+  const builtPage = await readFile(join(BUILT_CLIENT, 'index.html'), 'utf8');
+  const builtWorker = await readFile(join(BUILT_CLIENT, 'sw.js'), 'utf8');
+  const entry = (page: string) => `{url:"index.html",revision:"${md5(page)}"}`;
+  // The worker as built must record the start page this way, or the edit below would be a guess.
+  expect(builtWorker).toContain(entry(builtPage));
+
+  const page = builtPage.replace(
+    '<head>',
+    `<head>\n    <meta name="lumo-build" content="${id}" />`,
+  );
+  expect(page).not.toBe(builtPage);
+  await writeFile(join(dir, 'index.html'), page);
+  await writeFile(join(dir, 'sw.js'), builtWorker.replace(entry(builtPage), entry(page)));
+}
+
+function md5(text: string): string {
+  return createHash('md5').update(text).digest('hex');
+}
+
+async function shownBuild(page: Page): Promise<string | null> {
+  return page.locator('meta[name="lumo-build"]').getAttribute('content');
+}
+
+/** The service-worker state of the page's registration: who controls it, who waits. */
+async function workers(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const script = (worker: ServiceWorker | null | undefined) => worker?.scriptURL ?? null;
+    return {
+      controlled: navigator.serviceWorker.controller !== null,
+      waiting: script(registration?.waiting),
+      installing: script(registration?.installing),
+    };
+  });
+}
+
+interface Answer {
+  readonly url: string;
+  readonly fromServiceWorker: boolean;
+}
+
+/** Every answer the context's pages and their workers receive, from now on. */
+function recordAnswers(context: BrowserContext): Answer[] {
+  const answers: Answer[] = [];
+  context.on('response', (response) =>
+    answers.push({ url: response.url(), fromServiceWorker: response.fromServiceWorker() }),
+  );
+  return answers;
+}
+
+/** A start of the browser on the profile, as a subscriber opens the installed application. */
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS],
+    locale: 'en-US',
+  });
+}
+
+async function startHost(clientDir: string, sandbox: SandboxControl): Promise<FastifyInstance> {
+  return buildHost({
+    clientDir,
+    config: {
+      accountServer: sandbox.urls.accounts,
+      guideServer: sandbox.urls.guide,
+      movieSite: sandbox.urls.movies,
+    },
+    headless: false,
+    logger: false,
+  });
+}
+
+test('a new build takes effect on the next start and keeps the stored user', async ({
+  sandbox,
+}) => {
+  // The host serves a client directory of this test's own, on an origin of its own, so the
+  // worker's registration and the published build are this test's alone.
+  const clientDir = await mkdtemp(join(tmpdir(), 'lumo-update-client-'));
+  const profile = await mkdtemp(join(tmpdir(), 'lumo-update-profile-'));
+  await cp(BUILT_CLIENT, clientDir, { recursive: true });
+  await publishBuild(clientDir, 'A');
+  const host = await startHost(clientDir, sandbox);
+  const baseUrl = await host.listen({ host: '127.0.0.1', port: 0 });
+  const errors: string[] = [];
+  const watch = (page: Page) => {
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+  };
+  let context = await launch(profile);
+  try {
+    // First start: version A, signed in, its worker installed and active.
+    const firstAnswers = recordAnswers(context);
+    const first = context.pages()[0] ?? (await context.newPage());
+    watch(first);
+    await first.goto(baseUrl);
+    await signIn(first, 'demo');
+    expect((await shownChannelNames(first)).length).toBeGreaterThan(5);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    expect(await shownBuild(first)).toBe('A');
+
+    // Version B is published. The reload is answered by A's worker, and the browser's update
+    // check finds B, which installs and waits while this window stays open.
+    await publishBuild(clientDir, 'B');
+    await first.reload();
+    expect(await shownBuild(first)).toBe('A');
+    await expect
+      .poll(() => workers(first), { timeout: 20_000 })
+      .toEqual({ controlled: true, waiting: `${baseUrl}/sw.js`, installing: null });
+    // A reload keeps the window open throughout, so even now the running version stays.
+    await first.reload();
+    expect(await shownBuild(first)).toBe('A');
+    expect((await shownChannelNames(first)).length).toBeGreaterThan(5);
+
+    // Every window closed, the browser with them; the next start runs B.
+    await context.close();
+    context = await launch(profile);
+    const next = context.pages()[0] ?? (await context.newPage());
+    watch(next);
+    const nextAnswers = recordAnswers(context);
+    await next.goto(baseUrl);
+    expect(await shownBuild(next)).toBe('B');
+    // Still signed in: the channels come up, the login screen never does.
+    expect((await shownChannelNames(next)).length).toBeGreaterThan(5);
+    await expect(next.getByLabel('მომხმარებლის სახელი')).toHaveCount(0);
+    expect(await workers(next)).toEqual({ controlled: true, waiting: null, installing: null });
+
+    // The client itself came from the new worker's precache; the account, the playlist, the
+    // guide and the settings came from the network on each start that asked for them (the
+    // account only at the sign-in: later starts read the stored user).
+    const remote = (answers: Answer[], prefixes: string[]) => {
+      for (const prefix of prefixes) {
+        const fetched = answers.filter((answer) => answer.url.startsWith(prefix));
+        expect(fetched.length, `${prefix} was fetched`).toBeGreaterThan(0);
+        expect(fetched.filter((answer) => answer.fromServiceWorker)).toEqual([]);
+      }
+    };
+    const everyStart = [
+      `${baseUrl}/config.json`,
+      `${sandbox.urls.playlists}/playlists/`,
+      `${sandbox.urls.guide}/api/`,
+    ];
+    remote(firstAnswers, [`${sandbox.urls.accounts}/api/`, ...everyStart]);
+    remote(nextAnswers, everyStart);
+    expect(nextAnswers).toContainEqual({ url: `${baseUrl}/`, fromServiceWorker: true });
+    const cached = await next.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.filter((url) => !url.startsWith(`${baseUrl}/`))).toEqual([]);
+    expect(cached.filter((url) => /config\.json|\/api\//.test(url))).toEqual([]);
+    // The old version's start page is gone from the precache with the old worker.
+    expect(cached.filter((url) => url.includes('index.html'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await host.close();
+    await rm(profile, { recursive: true, force: true });
+    await rm(clientDir, { recursive: true, force: true });
+  }
+});
