@@ -1,6 +1,7 @@
 // An update of the installed client: a new build published while the old one's worker
 // controls a window waits for every window of the old version to close, and the next start
-// runs the new version with the stored user still signed in, its answers from the network.
+// runs the new version with the stored user still signed in, its answers from the network:
+// once after the window alone closed (the browser running on), once after a browser restart.
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,22 @@ async function workers(page: Page) {
   });
 }
 
+/** Whether the registration has a worker waiting, asked of a running worker (null: none runs). */
+async function hasWaitingWorker(context: BrowserContext): Promise<boolean | null> {
+  for (const worker of context.serviceWorkers()) {
+    try {
+      return await worker.evaluate(
+        () =>
+          (self as unknown as { registration: ServiceWorkerRegistration }).registration.waiting !==
+          null,
+      );
+    } catch {
+      // A worker that has just been stopped or replaced: ask the next one.
+    }
+  }
+  return null;
+}
+
 interface Answer {
   readonly url: string;
   readonly fromServiceWorker: boolean;
@@ -94,11 +111,11 @@ async function startHost(clientDir: string, sandbox: SandboxControl): Promise<Fa
   });
 }
 
-test('a new build takes effect on the next start and keeps the stored user', async ({
+test('a new build waits for the old windows and runs, signed in, from the next start', async ({
   sandbox,
 }) => {
   // The host serves a client directory of this test's own, on an origin of its own, so the
-  // worker's registration and the published build are this test's alone.
+  // worker's registration and the published builds are this test's alone.
   const clientDir = await mkdtemp(join(tmpdir(), 'lumo-update-client-'));
   const profile = await mkdtemp(join(tmpdir(), 'lumo-update-profile-'));
   await cp(BUILT_CLIENT, clientDir, { recursive: true });
@@ -106,71 +123,89 @@ test('a new build takes effect on the next start and keeps the stored user', asy
   const host = await startHost(clientDir, sandbox);
   const baseUrl = await host.listen({ host: '127.0.0.1', port: 0 });
   const errors: string[] = [];
-  const watch = (page: Page) => {
+
+  const open = async (context: BrowserContext): Promise<Page> => {
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
+    await page.goto(baseUrl);
+    return page;
   };
+  // The settings, the playlist and the guide are fetched on every start, never from a cache.
+  const everyStart = [
+    `${baseUrl}/config.json`,
+    `${sandbox.urls.playlists}/playlists/`,
+    `${sandbox.urls.guide}/api/`,
+  ];
+  const expectFromNetwork = (answers: readonly Answer[], prefixes: readonly string[]) => {
+    for (const prefix of prefixes) {
+      const fetched = answers.filter((answer) => answer.url.startsWith(prefix));
+      expect(fetched.length, `${prefix} was fetched`).toBeGreaterThan(0);
+      expect(fetched.filter((answer) => answer.fromServiceWorker)).toEqual([]);
+    }
+  };
+
+  /** Publishes `id` under a window running `running`: the new worker installs and waits. */
+  const publishUnder = async (page: Page, id: string, running: string) => {
+    await publishBuild(clientDir, id);
+    // The reload is answered by the running worker; the browser's update check finds the new one.
+    await page.reload();
+    expect(await shownBuild(page)).toBe(running);
+    await expect
+      .poll(() => workers(page), { timeout: 20_000 })
+      .toEqual({ controlled: true, waiting: `${baseUrl}/sw.js`, installing: null });
+    // A reload keeps the window open throughout, so even now the running build stays.
+    await page.reload();
+    expect(await shownBuild(page)).toBe(running);
+    expect((await shownChannelNames(page)).length).toBeGreaterThan(5);
+  };
+
+  /** The next start runs the build `id` from its precache, the stored user still signed in. */
+  const expectStartOf = async (context: BrowserContext, id: string): Promise<Page> => {
+    const answers = recordAnswers(context);
+    const page = await open(context);
+    expect(await shownBuild(page)).toBe(id);
+    expect((await shownChannelNames(page)).length).toBeGreaterThan(5);
+    await expect(page.getByLabel('მომხმარებლის სახელი')).toHaveCount(0);
+    expect(await workers(page)).toEqual({ controlled: true, waiting: null, installing: null });
+    expect(answers).toContainEqual({ url: `${baseUrl}/`, fromServiceWorker: true });
+    expectFromNetwork(answers, everyStart);
+    return page;
+  };
+
   let context = await launch(profile);
   try {
-    // First start: version A, signed in, its worker installed and active.
+    // First start: build A, signed in (the account's answers come from the network only
+    // here: later starts read the stored user), its worker installed and active.
     const firstAnswers = recordAnswers(context);
-    const first = context.pages()[0] ?? (await context.newPage());
-    watch(first);
-    await first.goto(baseUrl);
-    await signIn(first, 'demo');
-    expect((await shownChannelNames(first)).length).toBeGreaterThan(5);
-    await first.evaluate(async () => {
+    let page = await open(context);
+    await signIn(page, 'demo');
+    expect((await shownChannelNames(page)).length).toBeGreaterThan(5);
+    await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    expect(await shownBuild(first)).toBe('A');
+    expect(await shownBuild(page)).toBe('A');
+    expectFromNetwork(firstAnswers, [`${sandbox.urls.accounts}/api/`, ...everyStart]);
 
-    // Version B is published. The reload is answered by A's worker, and the browser's update
-    // check finds B, which installs and waits while this window stays open.
-    await publishBuild(clientDir, 'B');
-    await first.reload();
-    expect(await shownBuild(first)).toBe('A');
-    await expect
-      .poll(() => workers(first), { timeout: 20_000 })
-      .toEqual({ controlled: true, waiting: `${baseUrl}/sw.js`, installing: null });
-    // A reload keeps the window open throughout, so even now the running version stays.
-    await first.reload();
-    expect(await shownBuild(first)).toBe('A');
-    expect((await shownChannelNames(first)).length).toBeGreaterThan(5);
+    // B arrives; the application's window is closed while the browser runs on, and opened again.
+    await publishUnder(page, 'B', 'A');
+    // The browser lets the new worker take over a moment after the last window has gone; a
+    // window opened within that moment would still get A, and B on the start after.
+    await page.close();
+    await expect.poll(() => hasWaitingWorker(context), { timeout: 10_000 }).toBe(false);
+    page = await expectStartOf(context, 'B');
 
-    // Every window closed, the browser with them; the next start runs B.
+    // C arrives; the browser is closed with the window, and started again.
+    await publishUnder(page, 'C', 'B');
     await context.close();
     context = await launch(profile);
-    const next = context.pages()[0] ?? (await context.newPage());
-    watch(next);
-    const nextAnswers = recordAnswers(context);
-    await next.goto(baseUrl);
-    expect(await shownBuild(next)).toBe('B');
-    // Still signed in: the channels come up, the login screen never does.
-    expect((await shownChannelNames(next)).length).toBeGreaterThan(5);
-    await expect(next.getByLabel('მომხმარებლის სახელი')).toHaveCount(0);
-    expect(await workers(next)).toEqual({ controlled: true, waiting: null, installing: null });
+    page = await expectStartOf(context, 'C');
 
-    // The client itself came from the new worker's precache; the account, the playlist, the
-    // guide and the settings came from the network on each start that asked for them (the
-    // account only at the sign-in: later starts read the stored user).
-    const remote = (answers: Answer[], prefixes: string[]) => {
-      for (const prefix of prefixes) {
-        const fetched = answers.filter((answer) => answer.url.startsWith(prefix));
-        expect(fetched.length, `${prefix} was fetched`).toBeGreaterThan(0);
-        expect(fetched.filter((answer) => answer.fromServiceWorker)).toEqual([]);
-      }
-    };
-    const everyStart = [
-      `${baseUrl}/config.json`,
-      `${sandbox.urls.playlists}/playlists/`,
-      `${sandbox.urls.guide}/api/`,
-    ];
-    remote(firstAnswers, [`${sandbox.urls.accounts}/api/`, ...everyStart]);
-    remote(nextAnswers, everyStart);
-    expect(nextAnswers).toContainEqual({ url: `${baseUrl}/`, fromServiceWorker: true });
-    const cached = await next.evaluate(async () => {
+    // The precache holds the client alone, and the old builds' start pages went with their
+    // workers.
+    const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
         for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
@@ -179,7 +214,6 @@ test('a new build takes effect on the next start and keeps the stored user', asy
     });
     expect(cached.filter((url) => !url.startsWith(`${baseUrl}/`))).toEqual([]);
     expect(cached.filter((url) => /config\.json|\/api\//.test(url))).toEqual([]);
-    // The old version's start page is gone from the precache with the old worker.
     expect(cached.filter((url) => url.includes('index.html'))).toHaveLength(1);
     expect(errors).toEqual([]);
   } finally {
