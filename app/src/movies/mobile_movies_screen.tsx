@@ -28,7 +28,7 @@ import { useScreenState } from '../core/use_screen_state';
 import type { ImageLoader } from '../platform/contracts';
 import { useServices } from '../service_registry';
 import { useSnackBars } from '../widgets/snack_bar_host';
-import { MovieHtmlParser } from './movie_html_parser';
+import { fetchListing, movieSiteOf } from './movies_first_page';
 import type { Movie } from './movie_model';
 import { caretOf, collectStops, planMove, STOP_ATTR } from './movies_focus';
 import {
@@ -66,12 +66,7 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
   const state = useScreenState(
     () =>
       new MobileMoviesScreenState(props, {
-        fetchMovies: (options, signal) =>
-          MovieHtmlParser.fetchMovies(
-            options,
-            { http: platform.http, root: platform.config.movieSite },
-            signal,
-          ),
+        fetchMovies: (options, signal) => fetchListing(options, movieSiteOf(platform), signal),
         showSnackBar: (message) => snackBars.show(message, SNACK_BAR_MS),
       }),
   );

@@ -44,6 +44,20 @@ export const LOAD_FAILED_PREFIX = 'Failed to load movies: ';
 
 export type Range = readonly [number, number];
 
+const yearRangeText = (range: Range) => `${Math.round(range[0])};${Math.round(range[1])}`;
+const imdbRangeText = (range: Range) => `${range[0].toFixed(1)};${range[1].toFixed(1)}`;
+
+/** What a new grid asks for first: page 1 in filter mode with the default ranges. */
+export function initialFetchOptions(): FetchMoviesOptions {
+  return {
+    page: 1,
+    searchQuery: '',
+    genres: [],
+    yearRange: yearRangeText([YEAR_MIN, YEAR_MAX]),
+    imdbRange: imdbRangeText([IMDB_MIN, IMDB_MAX]),
+  };
+}
+
 export interface MobileMoviesScreenProps {
   readonly onMovieSelected: (movieUrl: string) => void;
 }
@@ -89,12 +103,12 @@ export class MobileMoviesScreenState extends ScreenState {
 
   get _yearRangeString(): string | null {
     if (this._searchQuery !== '') return null;
-    return `${Math.round(this._yearRange[0])};${Math.round(this._yearRange[1])}`;
+    return yearRangeText(this._yearRange);
   }
 
   get _imdbRangeString(): string | null {
     if (this._searchQuery !== '') return null;
-    return `${this._imdbRange[0].toFixed(1)};${this._imdbRange[1].toFixed(1)}`;
+    return imdbRangeText(this._imdbRange);
   }
 
   /** What the body shows below the search row and the panel. */

@@ -6,6 +6,8 @@ import Fade from '@mui/material/Fade';
 import { MovieDetailScreen } from './movie_detail_screen';
 import { MoviesScreen } from './movies_screen';
 
+export { prefetchFirstPage } from './movies_first_page';
+
 export interface MoviesTabProps {
   readonly selectedMovieUrl: string | null;
   readonly onMovieSelected: (movieUrl: string) => void;

@@ -8,7 +8,7 @@ import { StorageService } from '../../storage_service';
 import { makeChannel, renderLiveTv } from '../../testing/live_tv_fixtures';
 import { MobileAppShell } from './mobile_app_shell';
 import { MobileAppShellState } from './mobile_app_shell_state';
-import { loadShellPages } from './shell_pages';
+import { LazyMoviesTab, loadShellPages } from './shell_pages';
 import { EXIT_CONFIRMATION } from './use_shell_back_chain';
 
 // The player and the settings page are separate screens; here they only need to show
@@ -169,6 +169,27 @@ describe('MobileAppShell', () => {
     }
     expect(screen.getByTestId('movies-tab')).toBeInTheDocument();
     await act(async () => {});
+  });
+
+  it('asks for the movie grid’s first page at the press of its tab, before drawing it, once', async () => {
+    await LazyMoviesTab.prefetch();
+    const platform = createFakePlatform();
+    // Whether the grid was already drawn when its listing was asked for.
+    const gridDrawn: boolean[] = [];
+    const get = platform.http.get.bind(platform.http);
+    vi.spyOn(platform.http, 'get').mockImplementation((url, options) => {
+      if (url.startsWith('/api/movie-site'))
+        gridDrawn.push(screen.queryByTestId('movies-grid-screen') !== null);
+      return get(url, options);
+    });
+    renderShell({ platform });
+    fireEvent.click(tab('ფილმები'));
+    await screen.findByTestId('movies-grid-screen');
+    await act(async () => {});
+    const listings = platform.http.requests.filter((r) => r.url.startsWith('/api/movie-site'));
+    expect(listings).toHaveLength(1);
+    expect(decodeURIComponent(listings[0]!.url)).toContain('filter-movies?page=1&type=movie');
+    expect(gridDrawn).toEqual([false]);
   });
 
   it('with no channels has no search action, and the list shows only "All"', async () => {

@@ -2,8 +2,6 @@
 // and settings actions, the current tab's page, the player laid over it as a full-window
 // layer, and the bottom tab bar. Search and settings are pages pushed above the shell.
 import {
-  lazy,
-  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -13,7 +11,6 @@ import {
 } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -40,8 +37,10 @@ import {
   LazyChannelSearch as ChannelSearchDelegate,
   LazyFavoritesScreen,
   LazyHistoryScreen,
+  LazyMoviesTab,
   LazyPlayerScreen,
   LazySettingsScreen,
+  prefetchMoviesFirstPage,
   prefetchShellPages,
 } from './shell_pages';
 import { EXIT_CONFIRMATION_MS, useShellBackChain } from './use_shell_back_chain';
@@ -76,8 +75,7 @@ const ignoreFocus = (_channel: Channel): void => {};
 
 // The movie screens are a chunk of their own, fetched a while after the shell first shows
 // (so the tab opens without waiting for it) or when the tab is entered, if that is sooner.
-const loadMoviesTab = () => import('../../movies/movies_tab');
-const MoviesTab = lazy(loadMoviesTab);
+const MoviesTab = LazyMoviesTab.Component;
 const MOVIES_PRELOAD_MS = 3000;
 
 // Split from the first screen's code (see shell_pages.ts).
@@ -115,7 +113,7 @@ export function MobileAppShell({
   const shellRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = setTimeout(() => void loadMoviesTab(), MOVIES_PRELOAD_MS);
+    const timer = setTimeout(() => void LazyMoviesTab.prefetch(), MOVIES_PRELOAD_MS);
     return () => clearTimeout(timer);
   }, []);
 
@@ -237,7 +235,13 @@ export function MobileAppShell({
               )}
             </Box>
             {state.showsTabBar && (
-              <ShellTabBar selectedIndex={index} onTap={(i) => state._onItemTapped(i)} />
+              <ShellTabBar
+                selectedIndex={index}
+                onTap={(i) => {
+                  if (state._tapShowsNewMoviesGrid(i)) prefetchMoviesFirstPage(platform);
+                  state._onItemTapped(i);
+                }}
+              />
             )}
           </Box>
           {shellPages.map((page) => (
@@ -310,15 +314,7 @@ function TabPage(props: {
     case 3:
       return (
         <Box data-testid="movies-tab" sx={{ height: '100%' }}>
-          <Suspense
-            fallback={
-              <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-                <CircularProgress aria-label="იტვირთება" />
-              </Box>
-            }
-          >
-            <MoviesTab {...props.movies} />
-          </Suspense>
+          <MoviesTab {...props.movies} />
         </Box>
       );
     default:

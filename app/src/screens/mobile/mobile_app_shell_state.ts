@@ -112,6 +112,14 @@ export class MobileAppShellState extends ScreenState {
     });
   }
 
+  /** Whether tapping tab `index` builds a new movie grid (which then loads its first page). */
+  _tapShowsNewMoviesGrid(index: number): boolean {
+    return (
+      index === MOVIES_TAB &&
+      (this._selectedIndex !== MOVIES_TAB || this._selectedMovieUrl !== null)
+    );
+  }
+
   _onItemTapped(index: number): void {
     if (index === this._selectedIndex && this._selectedMovieUrl !== null) {
       this._closeMovieDetails();

@@ -1,7 +1,8 @@
 // The shell's screens and tabs that the first screen does not show: their code is split from the first
 // screen's, loaded when first opened, and prefetched one by one while the page is idle.
 import { lazyPage, prefetchInIdle, type Prefetchable } from '../../core/lazy_page';
-import type { IdleScheduler } from '../../platform/contracts';
+import type { IdleScheduler, Platform } from '../../platform/contracts';
+import type { MoviesTabProps } from '../../movies/movies_tab';
 import type { ChannelSearchDelegateProps } from '../../widgets/channel_search_delegate';
 import type { FavoritesScreenProps } from '../favorites_screen';
 import type { HistoryScreenProps } from '../history_screen';
@@ -29,6 +30,26 @@ export const LazyFavoritesScreen = lazyPage<FavoritesScreenProps>(() =>
 export const LazyHistoryScreen = lazyPage<HistoryScreenProps>(() =>
   import('../history_screen').then((m) => m.HistoryScreen),
 );
+
+type MoviesModule = typeof import('../../movies/movies_tab');
+let moviesModule: MoviesModule | undefined;
+const loadMovies = () => import('../../movies/movies_tab').then((m) => (moviesModule = m));
+
+/** The movies tab: the grid or a film's page. */
+export const LazyMoviesTab = lazyPage<MoviesTabProps>(() => loadMovies().then((m) => m.default));
+
+/**
+ * Asks for the grid's first listing page at once, from the press of the movies tab, so that
+ * the request is on its way before the tab change is drawn (the grid takes its answer over).
+ */
+export function prefetchMoviesFirstPage(platform: Pick<Platform, 'http' | 'config'>): void {
+  if (moviesModule) moviesModule.prefetchFirstPage(platform);
+  else
+    loadMovies().then(
+      (m) => m.prefetchFirstPage(platform),
+      () => {},
+    );
+}
 
 /** In the order they are prefetched: the most likely next screen first. */
 const PREFETCH_ORDER: readonly Prefetchable[] = [
