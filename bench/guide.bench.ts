@@ -9,11 +9,14 @@ import {
   FIRST_FRAME_PROBE,
   LONG_TASK_PROBE,
   median,
+  percentile,
   startStack,
   type Stack,
 } from './support/stack';
 
 const RUNS = 7;
+// The archive's start is compared press by press: enough of them for a stable median.
+const ARCHIVE_RUNS = 15;
 // Channels 4 and 29 of the sandbox keep a week of archive; the two guides are put on them.
 const BIG = channelAt(4);
 const SMALL = channelAt(29);
@@ -168,7 +171,7 @@ async function archiveAndLive(page: Page) {
   const player = page.getByRole('region', { name: 'Player' });
   await player.locator('[data-program-row][data-current]').waitFor();
   await page.waitForFunction(() => (window as unknown as W).__frames.length > 0);
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < ARCHIVE_RUNS; i++) {
     // Two live switches: away and back to the archive channel.
     for (const key of ['PageDown', 'PageUp']) {
       live.push(await toFirstFrame(page, () => page.keyboard.press(key)));
@@ -259,6 +262,11 @@ try {
   );
   console.log(
     `archive start: ${ms(median(archive))} press on play to the archive's first frame, beside ${ms(median(live))} for a live channel switch, ${ratio(median(archive), median(live))} (goal ≤ 1.2)`,
+  );
+  const spread = (list: number[]) =>
+    `${ms(percentile(list, 25))} to ${ms(percentile(list, 75))} (all ${ms(Math.min(...list))} to ${ms(Math.max(...list))})`;
+  console.log(
+    `archive start, spread (middle half, and all) of ${archive.length} presses and ${live.length} switches: archive ${spread(archive)}, live ${spread(live)}`,
   );
 } finally {
   await stack?.close();

@@ -52,9 +52,16 @@ export function createWarmVideoController(url: string, log: DeveloperLog): WarmV
 /**
  * hls.js settings of a warm player: one segment ahead, nothing kept behind. A paused live
  * stream loads nothing more once that is buffered but its playlist; `scheduleResync` moves
- * it to the live edge now and then, one segment each time.
+ * it to the live edge now and then, one segment each time. The first segment is fetched as
+ * soon as the playlist is read: without `startFragPrefetch` a playlist read before the media
+ * is attached leaves it to the library's next tick, 100 ms later.
  */
-const WARM_HLS = { maxBufferLength: 1, maxMaxBufferLength: 2, backBufferLength: 0 } as const;
+const WARM_HLS = {
+  maxBufferLength: 1,
+  maxMaxBufferLength: 2,
+  backBufferLength: 0,
+  startFragPrefetch: true,
+} as const;
 
 /**
  * How often a warm player moves to the live edge, in target durations (at least 16 s): two

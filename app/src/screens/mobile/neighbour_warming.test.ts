@@ -76,6 +76,22 @@ describe('NeighbourWarming', () => {
     expect(t.warmer.warmUrls).toEqual([]);
   });
 
+  it('loads the address a pause leads to at once, in archive mode too, and only once', () => {
+    const t = setUp({ enabled: false });
+    const live = t.open(1);
+    t.play(live);
+    const archive = `${url(1)}?utc=1&lutc=2`;
+    t.set({ archive: true, next: archive });
+    expect(t.warmer.warmUrls).toEqual([archive]);
+    // The pause is over: the view takes that player; nothing opens for the address again.
+    const opened = t.warming.createController(archive, t.platform.log);
+    expect(t.warmer.taken).toEqual([opened]);
+    expect(t.warmer.warmUrls).toEqual([]);
+    t.set({ currentUrl: archive, next: null });
+    expect(t.warmer.warmUrls).toEqual([]);
+    expect(t.platform.videoPlayers.controllers).toEqual([live]);
+  });
+
   it('opens a cold player where nothing is warm, and releases the warmer when detached', () => {
     const { platform, warming, warmer, open } = setUp({ enabled: false });
     open(1);

@@ -21,6 +21,12 @@ export interface WarmingInputs {
   readonly currentUrl: string | null;
   readonly enabled: boolean;
   readonly archive: boolean;
+  /**
+   * The address the player opens when a short pause ends (entering or leaving the archive),
+   * or null: loaded during the pause whatever the mode or the setting, since it is about to
+   * be loaded anyway.
+   */
+  readonly next?: string | null;
 }
 
 /**
@@ -57,6 +63,7 @@ export class NeighbourWarming {
   private warmer: VideoWarmer | null = null;
   private inputs: WarmingInputs | null = null;
   private active: VideoController | null = null;
+  private activeUrl: string | null = null;
   private playing = false;
   private warmed: readonly string[] = [];
 
@@ -71,6 +78,7 @@ export class NeighbourWarming {
   detach(): void {
     this.active?.removeListener(this.onActiveChange);
     this.active = null;
+    this.activeUrl = null;
     this.warmer?.release();
     this.warmer = null;
     this.warmed = [];
@@ -88,6 +96,7 @@ export class NeighbourWarming {
     this.warmed = this.warmed.filter((u) => u !== url);
     this.active?.removeListener(this.onActiveChange);
     this.active = controller;
+    this.activeUrl = url;
     controller.addListener(this.onActiveChange);
     this.playing = controller.value.isPlaying;
     this.apply();
@@ -104,6 +113,9 @@ export class NeighbourWarming {
   private apply(): void {
     if (!this.warmer || !this.inputs) return;
     const urls = warmUrlsFor(this.inputs, this.playing);
+    // Until its view has taken it: the player opened is never warmed a second time.
+    const next = this.inputs.next;
+    if (next && next !== this.activeUrl && !urls.includes(next)) urls.push(next);
     // The channel just switched to stays warm until its view has taken the player.
     const current = this.inputs.currentUrl;
     const pending = this.inputs.channels[this.inputs.index]?.m3u8Url;

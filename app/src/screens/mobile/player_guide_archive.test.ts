@@ -219,12 +219,13 @@ describe('archive playback', () => {
     expect(state._archivePosition).toBe(0); // not in archive mode yet
 
     state._playFromArchive(morning);
+    const morningUrl = `http://media.test/1.m3u8?token=x&utc=${morningUtc}&lutc=${morningUtc + 7200}`;
     expect([state._isLoading, state._isArchiveMode]).toEqual([true, true]);
+    // Known during the pause, so that the player can start loading it.
+    expect(state._nextStreamUrl).toBe(morningUrl);
     await vi.advanceTimersByTimeAsync(ARCHIVE_SWITCH_MS);
     expect(state._isLoading).toBe(false);
-    expect(state._currentStreamUrl).toBe(
-      `http://media.test/1.m3u8?token=x&utc=${morningUtc}&lutc=${morningUtc + 7200}`,
-    );
+    expect([state._currentStreamUrl, state._nextStreamUrl]).toEqual([morningUrl, null]);
     expect(state._currentProgram).toBe(morning);
     state._onArchiveProgressUpdate(754_000, 7_200_000);
     expect([state._archivePosition, state._archiveDuration]).toEqual([754_000, 7_200_000]);
@@ -240,6 +241,7 @@ describe('archive playback', () => {
     guide.answers.g1 = [yesterday, morning, evening, running];
     state._goToLive();
     expect([state._isLoading, state._isArchiveMode]).toEqual([true, false]);
+    expect(state._nextStreamUrl).toBe('http://media.test/1.m3u8?token=x');
     await vi.advanceTimersByTimeAsync(ARCHIVE_SWITCH_MS);
     expect(state._currentStreamUrl).toBe('http://media.test/1.m3u8?token=x');
     expect(guide.requests).toEqual(['g1', 'g1']);

@@ -97,6 +97,11 @@ export class PlayerScreenState extends ScreenState {
   _isArchiveMode = false;
   _archivePosition = 0;
   _archiveDuration = 0;
+  /**
+   * The address that opens when the pause of a switch into or out of the archive ends, null
+   * otherwise: the player can start loading it during the pause.
+   */
+  _nextStreamUrl: string | null = null;
 
   /** The element shown in full screen; the view attaches it. */
   private _element: Element | null = null;
@@ -229,6 +234,7 @@ export class PlayerScreenState extends ScreenState {
       this._daySelector?.dispose();
       this._daySelector = null;
       this._isArchiveMode = false;
+      this._nextStreamUrl = null;
     });
     void this._initializePlayer();
     void this._checkFavoriteStatus();
@@ -471,8 +477,7 @@ export class PlayerScreenState extends ScreenState {
       this._showSnackBar(ARCHIVE_URL_ERROR + failureText(error), ARCHIVE_SNACK_BAR_MS);
       return;
     }
-    this._switchStream(true, () => {
-      this._currentStreamUrl = address;
+    this._switchStream(true, address, () => {
       this._currentProgram = program;
     });
   };
@@ -481,9 +486,8 @@ export class PlayerScreenState extends ScreenState {
   readonly _goToLive = (): void => {
     if (!this.mounted || this._liveStreamUrl === null) return;
     const live = this._liveStreamUrl;
-    this._switchStream(false, () => {
+    this._switchStream(false, live, () => {
       void this._loadEpg();
-      this._currentStreamUrl = live;
     });
   };
 
@@ -491,7 +495,7 @@ export class PlayerScreenState extends ScreenState {
    * Releases the video view at once and opens the next stream after a short pause, unless the
    * screen closed, the channel changed or another switch came in between.
    */
-  private _switchStream(archive: boolean, open: () => void): void {
+  private _switchStream(archive: boolean, url: string, open: () => void): void {
     const switching = ++this._streamSwitch;
     const channel = this._currentChannel;
     this.setState(() => {
@@ -499,11 +503,14 @@ export class PlayerScreenState extends ScreenState {
       this._isArchiveMode = archive;
       this._archivePosition = 0;
       this._archiveDuration = 0;
+      this._nextStreamUrl = url;
     });
     this.setTimer(ARCHIVE_SWITCH_MS, () => {
       if (switching !== this._streamSwitch || this._currentChannel !== channel) return;
       this.setState(() => {
         open();
+        this._currentStreamUrl = url;
+        this._nextStreamUrl = null;
         this._isLoading = false;
       });
     });

@@ -1,5 +1,6 @@
 // The player screen's side of instant zapping: one NeighbourWarming for the screen's life,
-// fed after every draw with the current channel, the archive mode and the setting.
+// fed after every draw with the current channel, the archive mode, the address about to
+// open and the setting.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { VideoControllerFactory } from '../../platform/contracts';
 import type { Channel } from '../../models';
@@ -22,8 +23,9 @@ export function useNeighbourWarming(
   const index = state._currentIndex;
   const currentUrl = state._currentStreamUrl;
   const archive = state._isArchiveMode;
+  const next = state._nextStreamUrl;
   useEffect(() => {
-    warming.update({ channels, index, currentUrl, enabled, archive });
-  }, [warming, channels, index, currentUrl, enabled, archive]);
+    warming.update({ channels, index, currentUrl, enabled, archive, next });
+  }, [warming, channels, index, currentUrl, enabled, archive, next]);
   return warming.createController;
 }
