@@ -22,10 +22,21 @@ const SCREENS = [
     // The playlist is parsed in these two workers before the list can show.
     workers: ['channel_parser_isolate.worker', 'm3u_parser.worker'],
   },
-  { name: 'player', module: 'src/screens/mobile/player_screen.tsx', after: 'channel list' },
+  // The media facilities (players, web views, posters) are a chunk loaded with these two.
+  {
+    name: 'player',
+    module: 'src/screens/mobile/player_screen.tsx',
+    with: ['src/platform/web_media.ts'],
+    after: 'channel list',
+  },
   { name: 'search', module: 'src/widgets/channel_search_delegate.tsx', after: 'channel list' },
   { name: 'settings', module: 'src/screens/settings_screen.tsx', after: 'channel list' },
-  { name: 'movies', module: 'src/movies/movies_tab.tsx', after: 'channel list' },
+  {
+    name: 'movies',
+    module: 'src/movies/movies_tab.tsx',
+    with: ['src/platform/web_media.ts'],
+    after: 'channel list',
+  },
 ];
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -43,7 +54,12 @@ export function bundleReport(dist) {
     }
     return sizes.get(file);
   };
-  const scripts = Object.entries(manifest).filter(([, c]) => c.file.endsWith('.js'));
+  // The build for older engines (`-legacy-` chunks, loaded by `nomodule` browsers instead of the
+  // modern ones) is summed on a line of its own: a modern browser never loads it.
+  const isLegacy = (file) => basename(file).includes('-legacy-');
+  const all = Object.entries(manifest).filter(([, c]) => c.file.endsWith('.js'));
+  const scripts = all.filter(([, c]) => !isLegacy(c.file));
+  const legacy = all.filter(([, c]) => isLegacy(c.file));
   const entryKey = scripts.find(([, c]) => c.isEntry)?.[0];
   // The chunks a module needs before it runs: itself and its static imports, transitively.
   const closure = (key, into = new Set()) => {
@@ -61,6 +77,7 @@ export function bundleReport(dist) {
     if (!manifest[screen.module]) continue;
     const files = closure(entryKey);
     closure(screen.module, files);
+    for (const module of screen.with ?? []) closure(module, files);
     const workers = new Set();
     for (const w of screen.workers ?? []) {
       const found = workerFile(w);
@@ -96,7 +113,8 @@ export function bundleReport(dist) {
       usedBy: usedBy(c.file),
     }))
     .sort((a, b) => b.gz - a.gz);
-  return { chunks, screens };
+  const legacyGz = total(legacy.map(([, c]) => c.file));
+  return { chunks, screens, legacy: { count: legacy.length, gz: legacyGz } };
 }
 
 export function printBundleReport(dist) {
@@ -109,6 +127,11 @@ export function printBundleReport(dist) {
   for (const c of report.chunks) {
     console.log(
       `  ${kb(c.gz).padStart(9)}  ${kb(c.raw).padStart(9)}  ${c.kind.padEnd(10)}  ${c.file}${c.usedBy ? `  (${c.usedBy})` : ''}`,
+    );
+  }
+  if (report.legacy.count) {
+    console.log(
+      `  ${kb(report.legacy.gz).padStart(9)}  in ${report.legacy.count} chunks of the build for older engines (loaded instead of the above where module scripts are missing)`,
     );
   }
   console.log('\nWhat each screen loads (gzip):');

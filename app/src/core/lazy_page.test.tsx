@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualIdleScheduler } from '../platform/fake';
+import { createFakePlatform, ManualIdleScheduler } from '../platform/fake';
+import { LateFacilitiesLoader } from '../platform/late_facilities';
+import { PlatformInfoService } from '../platform_info_service';
+import { ServiceRegistry, ServicesContext } from '../service_registry';
 import { PAGE_LOAD_CLOSE, PAGE_LOAD_RETRY, lazyPage, prefetchInIdle } from './lazy_page';
 
 afterEach(cleanup);
@@ -82,6 +85,40 @@ describe('lazyPage', () => {
     render(<page.Component name="e" onClose={() => {}} />);
     await settle(() => calls[1]!.resolve());
     expect(screen.getByText('hello e')).toBeInTheDocument();
+  });
+  it('shows a screen that uses the media facilities only once they are loaded too', async () => {
+    const { load, calls } = scriptedLoad();
+    let arrive: (value: object) => void = () => {};
+    const media = new LateFacilitiesLoader('media', () => new Promise<object>((r) => (arrive = r)));
+    const services = new ServiceRegistry(createFakePlatform({ media }), new PlatformInfoService());
+    const page = lazyPage(load, { usesMedia: true });
+    render(
+      <ServicesContext value={services}>
+        <page.Component name="f" onClose={() => {}} />
+      </ServicesContext>,
+    );
+    await settle(() => calls[0]!.resolve());
+    expect(page.loaded).toBe(true);
+    expect(screen.getByTestId('page-loading')).toBeInTheDocument();
+    await settle(() => arrive({}));
+    expect(screen.getByText('hello f')).toBeInTheDocument();
+  });
+});
+
+describe('LateFacilitiesLoader', () => {
+  it('refuses reads before the code arrives, loads once, and fetches again after a failure', async () => {
+    const importer = vi
+      .fn<() => Promise<{ name: string }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ name: 'player' });
+    const media = new LateFacilitiesLoader('media', importer);
+    expect(() => media.get()).toThrow(/media facilities are not loaded/);
+    await expect(media.load()).rejects.toThrow('offline');
+    expect(media.loaded).toBe(false);
+    await Promise.all([media.load(), media.load()]);
+    expect(media.get()).toEqual({ name: 'player' });
+    await media.load();
+    expect(importer).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,12 +1,13 @@
 // A screen whose code is loaded when it is first opened, or earlier by `prefetch()` while the
 // page is idle. Once loaded it renders in the same frame as any other screen; before that it
 // shows a spinner, and a failed load shows a retry (and a way out where the screen has one).
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { IdleScheduler } from '../platform/contracts';
+import type { IdleScheduler, LateFacilities } from '../platform/contracts';
+import { ServicesContext } from '../service_registry';
 import { focusRingSx } from './focus_navigation';
 import { centredColumnSx } from './centred_column';
 
@@ -31,6 +32,8 @@ export interface LazyPageOptions<P> {
   dismissOf?: (props: P) => (() => void) | undefined;
   /** Draws nothing while loading or after a failure (for overlays such as a dialog). */
   overlay?: boolean;
+  /** The screen uses the platform's media facilities: it is shown once they are loaded too. */
+  usesMedia?: boolean;
 }
 
 /** `load` gives the screen's component, usually `import('./x').then((m) => m.X)`. */
@@ -55,24 +58,27 @@ export function lazyPage<P extends object>(
   };
 
   function LazyComponent(props: P): ReactNode {
+    const platform = useContext(ServicesContext)?.platform;
+    const facilities: LateFacilities | undefined = options.usesMedia ? platform?.media : undefined;
+    const ready = component !== undefined && (facilities?.loaded ?? true);
     const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
     // Bumped when the code arrives, to render the loaded screen.
     const [, setLoads] = useState(0);
     useEffect(() => {
-      if (component) return;
+      if (ready) return;
       let live = true;
-      ensure().then(
+      Promise.all([ensure(), facilities?.load()]).then(
         () => live && setLoads((n) => n + 1),
         () => live && setFailed(true),
       );
       return () => {
         live = false;
       };
-    }, [attempt]);
+    }, [attempt, ready, facilities]);
 
     const Loaded = component;
-    if (Loaded) return <Loaded {...props} />;
+    if (Loaded && ready) return <Loaded {...props} />;
     if (options.overlay) return null;
     if (failed) {
       return (

@@ -365,8 +365,30 @@ export interface IdleScheduler {
   whenIdle(task: () => void, options?: { timeoutMs?: number }): () => void;
 }
 
+/**
+ * What only the player and the movie pages use. Its web code is a chunk of its own, fetched with
+ * the first of those screens or in an idle moment before, so the first screen does not carry it.
+ */
+export interface MediaFacilities {
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly videoWarmers: VideoWarmerFactory;
+  readonly pictureInPicture: PictureInPicture;
+  readonly mediaSession: MediaSessionControls;
+  readonly headlessWebView: HeadlessWebView;
+  readonly images: ImageLoader;
+  readonly embeddedWebViews: EmbeddedWebViews;
+}
+
+/** Platform code loaded apart from the first screen's. */
+export interface LateFacilities {
+  /** The code has arrived; before that, reading one of its facilities throws. */
+  readonly loaded: boolean;
+  /** Loads the code (once); a failure rejects, and the next call tries again. */
+  load(): Promise<void>;
+}
+
 /** Everything the client takes from the platform, handed around through the registry. */
-export interface Platform {
+export interface Platform extends MediaFacilities {
   readonly preferences: PreferenceStore;
   readonly credentials: CredentialStore;
   readonly exclusive: ExclusiveRunner;
@@ -375,13 +397,8 @@ export interface Platform {
   readonly system: SystemServices;
   readonly history: BrowserHistory;
   readonly hostChannel: MethodChannel;
-  readonly videoPlayers: VideoPlayerFactory;
-  readonly videoWarmers: VideoWarmerFactory;
-  readonly pictureInPicture: PictureInPicture;
-  readonly mediaSession: MediaSessionControls;
-  readonly headlessWebView: HeadlessWebView;
-  readonly images: ImageLoader;
-  readonly embeddedWebViews: EmbeddedWebViews;
+  /** Loads the media facilities; a screen that uses them is shown once this settles. */
+  readonly media: LateFacilities;
   readonly log: DeveloperLog;
   readonly config: AppConfig;
   readonly idle: IdleScheduler;

@@ -406,6 +406,8 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     headlessWebView: overrides?.headlessWebView ?? new ScriptedHeadlessWebView(),
     images: overrides?.images ?? new ScriptedImageLoader(),
     embeddedWebViews: overrides?.embeddedWebViews ?? new ScriptedWebViews(),
+    // The fakes are all there from the start.
+    media: overrides?.media ?? { loaded: true, load: () => Promise.resolve() },
     log,
     config: overrides?.config ?? { ...FAKE_CONFIG },
     idle: overrides?.idle ?? new ManualIdleScheduler(),

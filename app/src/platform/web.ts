@@ -1,22 +1,16 @@
 // Binds every platform contract to the browser; the start-up code calls this once.
 import { WebBrowserHistory } from './browser_history';
-import type { AppConfig, DeveloperLog, Platform } from './contracts';
+import type { AppConfig, DeveloperLog, MediaFacilities, Platform } from './contracts';
 import { WebConnectivity } from './connectivity';
 import { WebCredentialStore } from './credentials';
-import { webEmbeddedWebViews } from './embedded_web_view';
 import { WebExclusiveRunner } from './exclusive';
-import { WebHeadlessWebView } from './headless_web_view';
 import { WebMethodChannel } from './host_channel';
 import { FetchHttpClient } from './http';
-import { WebImageLoader } from './image_loader';
+import { LateFacilitiesLoader } from './late_facilities';
 import { WebIdleScheduler } from './idle';
 import { RingBufferLog } from './log';
-import { WebMediaSession } from './media_session';
-import { WebPictureInPicture } from './picture_in_picture';
 import { defaultPreferenceBackend, WebPreferenceStore } from './preferences';
 import { WebSystemServices } from './system';
-import { webVideoPlayers } from './video_player';
-import { webVideoWarmers } from './video_warmer';
 
 export const HOST_CHANNEL_NAME = 'com.lumo.iptv/platform';
 
@@ -24,6 +18,9 @@ export function createWebPlatform(
   config: AppConfig,
   log: DeveloperLog = new RingBufferLog(),
 ): Platform {
+  const media = new LateFacilitiesLoader<MediaFacilities>('media', () =>
+    import('./web_media').then((m) => m.createWebMedia(log)),
+  );
   return {
     preferences: new WebPreferenceStore(defaultPreferenceBackend(log)),
     credentials: new WebCredentialStore(log),
@@ -33,13 +30,29 @@ export function createWebPlatform(
     system: new WebSystemServices(log),
     history: new WebBrowserHistory(),
     hostChannel: new WebMethodChannel(HOST_CHANNEL_NAME),
-    videoPlayers: webVideoPlayers,
-    videoWarmers: webVideoWarmers,
-    pictureInPicture: new WebPictureInPicture(),
-    mediaSession: new WebMediaSession(log),
-    headlessWebView: new WebHeadlessWebView(),
-    images: new WebImageLoader(),
-    embeddedWebViews: webEmbeddedWebViews,
+    // The player's and the movie pages' facilities: a chunk of their own (web_media.ts).
+    media,
+    get videoPlayers() {
+      return media.get().videoPlayers;
+    },
+    get videoWarmers() {
+      return media.get().videoWarmers;
+    },
+    get pictureInPicture() {
+      return media.get().pictureInPicture;
+    },
+    get mediaSession() {
+      return media.get().mediaSession;
+    },
+    get headlessWebView() {
+      return media.get().headlessWebView;
+    },
+    get images() {
+      return media.get().images;
+    },
+    get embeddedWebViews() {
+      return media.get().embeddedWebViews;
+    },
     log,
     config,
     idle: new WebIdleScheduler(),

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from '../core/navigation';
 import { SnackBarMessenger } from '../core/snack_bar_messenger';
 import { AppException, User } from '../models';
@@ -20,7 +20,7 @@ import {
   SETTINGS_PAGE,
   SettingsScreen,
 } from './settings_screen';
-import { SnackBarHost } from '../widgets/snack_bar_host';
+import { SnackBarHost, snackBarPrefetch } from '../widgets/snack_bar_host';
 import { HISTORY_CLEARED } from './settings_screen_state';
 
 function user(subscription: boolean): User {
@@ -77,6 +77,9 @@ async function renderSettings(
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(title) });
 const dialog = () => screen.queryByRole('dialog');
+
+// The snack bar's code is loaded when the first message comes; here it is there from the start.
+beforeAll(() => snackBarPrefetch.prefetch());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarMessenger } from '../core/snack_bar_messenger';
-import { SnackBarHost, useSnackBars } from './snack_bar_host';
+import { SnackBarHost, snackBarPrefetch, useSnackBars } from './snack_bar_host';
 
 /** A page that raises a message and may then be closed, as the player and settings are. */
 function Page({ message, ms }: { message: string; ms: number }) {
@@ -38,6 +38,14 @@ afterEach(() => {
 });
 
 describe('SnackBarHost', () => {
+  // First in the file: the bar's code is not loaded yet, as in a page that has just started.
+  it('shows the first message once the bar’s code has arrived', async () => {
+    const host = renderHost([{ message: 'early', ms: 2000 }]);
+    await host.raise('early');
+    await act(() => snackBarPrefetch.prefetch());
+    expect(shown('early')).toBe(true);
+  });
+
   it('keeps a message for its whole time after the page that raised it has closed', async () => {
     const host = renderHost([{ message: 'added', ms: 2000 }]);
     await host.raise('added');

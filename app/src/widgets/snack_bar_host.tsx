@@ -4,8 +4,20 @@
 // closed.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
+import { lazyPage, type Prefetchable } from '../core/lazy_page';
 import type { SnackBarMessenger } from '../core/snack_bar_messenger';
+
+// The first frame shows no snack bar: its code (with its transition and click-away) comes with
+// the first message, or earlier in an idle moment (`snackBarPrefetch`).
+const LazySnackbar = lazyPage<SnackbarProps>(
+  () => import('@mui/material/Snackbar').then((m) => m.default),
+  { overlay: true },
+);
+const Snackbar = LazySnackbar.Component;
+
+/** Loads the snack bar's code ahead of the first message. */
+export const snackBarPrefetch: Prefetchable = LazySnackbar;
 
 const SnackBarContext = createContext<SnackBarMessenger | null>(null);
 
@@ -27,7 +39,10 @@ export function SnackBarHost({
   return (
     <SnackBarContext value={messenger}>
       {children}
-      <Snackbar open={shown !== null} key={shown?.id} message={shown?.message} />
+      {/* Once drawn it stays, so that a message leaves with its transition. */}
+      {(shown !== null || LazySnackbar.loaded) && (
+        <Snackbar open={shown !== null} key={shown?.id} message={shown?.message} />
+      )}
     </SnackBarContext>
   );
 }

@@ -104,7 +104,7 @@ export function MobileAppShell({
 }: MobileAppShellProps): ReactNode {
   const state = useScreenState(() => new MobileAppShellState(storageService, initialIndex));
   const { platform, pageStack: stack } = useServices();
-  useEffect(() => prefetchShellPages(platform.idle), [platform]);
+  useEffect(() => prefetchShellPages(platform), [platform]);
   const pages = usePages(stack);
   // The handles of the pages this shell pushed, by key; it renders those pages itself.
   const handles = useRef(new Map<number, PageHandle>());
@@ -150,19 +150,22 @@ export function MobileAppShell({
     (channel: Channel, _source: string) => onChannelSelected(channel),
     [onChannelSelected],
   );
-  const pictureInPicture = platform.pictureInPicture;
-  const closePlayer = useCallback(() => {
-    if (pictureInPicture.active) state._floatPlayer();
-    else state._closePlayer();
-  }, [state, pictureInPicture]);
-  useEffect(
-    () =>
-      pictureInPicture.subscribe(() => {
-        if (!pictureInPicture.active) state._unfloatPlayer();
-      }),
-    [state, pictureInPicture],
-  );
   const playerFloating = state._playerFloating;
+  // Picture-in-picture is a media facility, loaded with the player: it is asked only once the
+  // player has been shown, and watched only while the player floats.
+  const closePlayer = useCallback(() => {
+    if (platform.media.loaded && platform.pictureInPicture.active) state._floatPlayer();
+    else state._closePlayer();
+  }, [state, platform]);
+  useEffect(() => {
+    if (!playerFloating) return;
+    const pictureInPicture = platform.pictureInPicture;
+    const unfloatWhenLeft = () => {
+      if (!pictureInPicture.active) state._unfloatPlayer();
+    };
+    unfloatWhenLeft();
+    return pictureInPicture.subscribe(unfloatWhenLeft);
+  }, [state, platform, playerFloating]);
 
   const openPage = (id: string): void => {
     focusBeforePage.current = activeIn(shellRef.current);

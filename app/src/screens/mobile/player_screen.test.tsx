@@ -1,13 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../models';
 import { createFakePlatform } from '../../platform/fake';
 import { PlatformInfoService } from '../../platform_info_service';
 import { ServiceRegistry, ServicesContext } from '../../service_registry';
 import { makeChannel } from '../../testing/live_tv_fixtures';
 import { SnackBarMessenger } from '../../core/snack_bar_messenger';
-import { SnackBarHost } from '../../widgets/snack_bar_host';
+import { SnackBarHost, snackBarPrefetch } from '../../widgets/snack_bar_host';
 import { PlayerScreen } from './player_screen';
+
+// The snack bar's code is loaded when the first message comes; here it is there from the start.
+beforeAll(() => snackBarPrefetch.prefetch());
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,10 @@
 // The shell's screens and tabs that the first screen does not show: their code is split from the first
 // screen's, loaded when first opened, and prefetched one by one while the page is idle.
 import { lazyPage, prefetchInIdle, type Prefetchable } from '../../core/lazy_page';
-import type { IdleScheduler, Platform } from '../../platform/contracts';
+import type { Platform } from '../../platform/contracts';
 import type { MoviesTabProps } from '../../movies/movies_tab';
 import type { ChannelSearchDelegateProps } from '../../widgets/channel_search_delegate';
+import { snackBarPrefetch } from '../../widgets/snack_bar_host';
 import type { FavoritesScreenProps } from '../favorites_screen';
 import type { HistoryScreenProps } from '../history_screen';
 import type { SettingsScreenProps } from '../settings_screen';
@@ -11,7 +12,7 @@ import type { PlayerScreenProps } from './player_screen';
 
 export const LazyPlayerScreen = lazyPage<PlayerScreenProps>(
   () => import('./player_screen').then((m) => m.PlayerScreen),
-  { dismissOf: (props) => props.onClose },
+  { dismissOf: (props) => props.onClose, usesMedia: true },
 );
 
 export const LazyChannelSearch = lazyPage<ChannelSearchDelegateProps>(
@@ -36,7 +37,9 @@ let moviesModule: MoviesModule | undefined;
 const loadMovies = () => import('../../movies/movies_tab').then((m) => (moviesModule = m));
 
 /** The movies tab: the grid or a film's page. */
-export const LazyMoviesTab = lazyPage<MoviesTabProps>(() => loadMovies().then((m) => m.default));
+export const LazyMoviesTab = lazyPage<MoviesTabProps>(() => loadMovies().then((m) => m.default), {
+  usesMedia: true,
+});
 
 /**
  * Asks for the grid's first listing page at once, from the press of the movies tab, so that
@@ -54,15 +57,19 @@ export function prefetchMoviesFirstPage(platform: Pick<Platform, 'http' | 'confi
 /** In the order they are prefetched: the most likely next screen first. */
 const PREFETCH_ORDER: readonly Prefetchable[] = [
   LazyPlayerScreen,
+  snackBarPrefetch,
   LazyFavoritesScreen,
   LazyHistoryScreen,
   LazyChannelSearch,
   LazySettingsScreen,
 ];
 
-/** Prefetches the shell's split screens in idle moments; gives a cancel. */
-export function prefetchShellPages(idle: IdleScheduler): () => void {
-  return prefetchInIdle(idle, PREFETCH_ORDER);
+/** Prefetches the media facilities and the shell's split screens in idle moments; gives a cancel. */
+export function prefetchShellPages(platform: Pick<Platform, 'idle' | 'media'>): () => void {
+  const media: Prefetchable = {
+    prefetch: () => platform.media.load().catch(() => undefined),
+  };
+  return prefetchInIdle(platform.idle, [media, ...PREFETCH_ORDER]);
 }
 
 /** Loads every split screen at once (tests, and anything that must not wait later). */
