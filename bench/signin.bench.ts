@@ -7,11 +7,14 @@
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { LONG_TASK_PROBE, median, root, startStack } from './support/stack';
+import { describeTrace, startTrace } from './support/trace';
 
 type LongTask = { start: number; duration: number };
 
 // Another account (LUMO_BENCH_ACCOUNT=thousand, say) shows what the list's size adds.
 const account = process.env.LUMO_BENCH_ACCOUNT ?? 'big';
+// LUMO_BENCH_TRACE=1 records a performance trace and prints what each long task was made of.
+const tracing = process.env.LUMO_BENCH_TRACE === '1';
 
 /** The parser as one script for a worker: `self.parseM3uColumns(text)`. */
 async function parserScript(): Promise<string> {
@@ -73,11 +76,13 @@ try {
   await page.goto(stack.baseUrl);
   await page.getByLabel('მომხმარებლის სახელი').fill(account);
   await page.getByLabel('პაროლი', { exact: true }).fill(account);
-  const tapped = await page.evaluate(() => performance.now());
+  const trace = tracing ? await startTrace(page) : undefined;
+  const tapped = await page.evaluate(() => performance.mark('lumo-bench-tap').startTime);
   await page.getByRole('button', { name: 'შესვლა' }).click();
   await page.locator('[data-channel-tile]').first().waitFor({ timeout: 120_000 });
   const shown = await page.evaluate(() => performance.now());
   await page.waitForTimeout(3000);
+  const events = await trace?.stop();
   const tasks = await page.evaluate(
     () => (window as unknown as { __longTasks: LongTask[] }).__longTasks,
   );
@@ -111,6 +116,11 @@ try {
     }`,
   );
   console.log(`JS heap after the load: ${(usedSize / 2 ** 20).toFixed(0)} MiB`);
+  if (events) {
+    console.log('trace, from the tap (long tasks of the page, then the requests):');
+    for (const line of describeTrace(events, 'lumo-bench-tap', tapped, shown + 3000))
+      console.log(line);
+  }
 } finally {
   await stack.close();
 }

@@ -1,0 +1,139 @@
+// A Chromium performance trace of a page, for benchmarks that need to say where a long task
+// went: which tasks ran on which thread, and what each long one was made of.
+import type { CDPSession, Page } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+
+/** Starts tracing `page`; `stop()` gives the events recorded since. */
+export async function startTrace(page: Page): Promise<{ stop(): Promise<TraceEvent[]> }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: CATEGORIES },
+  });
+  return {
+    async stop() {
+      const done = new Promise<string>((resolve) =>
+        cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)),
+      );
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      let text = '';
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+        text += chunk.data;
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle: stream });
+      const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+      return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+    },
+  };
+}
+
+/** What an event was about, in a few words: a script's function, a timer, an event type. */
+function label(e: TraceEvent): string {
+  const d = e.args?.data ?? {};
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  const where = (url: unknown, line: unknown) =>
+    typeof url === 'string' && url ? ` ${url.split('/').pop()}:${text(line) || '?'}` : '';
+  if (e.name === 'FunctionCall')
+    return `FunctionCall ${text(d['functionName']) || '(anonymous)'}${where(d['url'], d['lineNumber'])}`;
+  if (e.name === 'EventDispatch') return `EventDispatch ${text(d['type'])}`;
+  if (e.name === 'EvaluateScript' || e.name === 'v8.compile')
+    return `${e.name}${where(d['url'], '')}`;
+  return e.name;
+}
+
+/**
+ * The long tasks of the page's main thread that started in [fromMs, toMs) (page clock), each
+ * with its largest parts, and the busy time of every worker thread in the same span.
+ */
+export function describeTrace(
+  events: readonly TraceEvent[],
+  /** A `performance.mark` made at `fromMs`, which ties the trace's clock to the page's. */
+  anchor: string,
+  fromMs: number,
+  toMs: number,
+  minMs = 50,
+): string[] {
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name')
+      threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const mark = events.find((e) => e.name === anchor);
+  if (!mark) return [`  (no mark ${anchor} in the trace)`];
+  const toPage = (ts: number) => fromMs + (ts - mark.ts) / 1000;
+  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const tasks = complete.filter(
+    (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask',
+  );
+  const main = [...threads].filter(([, n]) => n === 'CrRendererMain').map(([k]) => k);
+  const lines: string[] = [];
+  for (const t of tasks) {
+    const key = `${t.pid}:${t.tid}`;
+    const start = toPage(t.ts);
+    if (!main.includes(key) || start < fromMs || start >= toMs || t.dur! / 1000 < minMs) continue;
+    const inside = complete.filter(
+      (c) =>
+        c !== t &&
+        `${c.pid}:${c.tid}` === key &&
+        c.ts >= t.ts &&
+        c.ts + c.dur! <= t.ts + t.dur! &&
+        c.name !== 'RunTask' &&
+        c.name !== 'ThreadControllerImpl::RunTask',
+    );
+    const parts = new Map<string, number>();
+    for (const c of inside) parts.set(label(c), Math.max(parts.get(label(c)) ?? 0, c.dur! / 1000));
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    lines.push(
+      `  ${(start - fromMs).toFixed(0)} ms +${(t.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' | ')}`,
+    );
+  }
+  const busy = new Map<string, number>();
+  for (const t of tasks) {
+    const start = toPage(t.ts);
+    if (start < fromMs || start >= toMs) continue;
+    const name = threads.get(`${t.pid}:${t.tid}`) ?? '?';
+    busy.set(name, (busy.get(name) ?? 0) + t.dur! / 1000);
+  }
+  lines.push(
+    `  busy: ${[...busy]
+      .filter(([, ms]) => ms >= 5)
+      .map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`)
+      .join(', ')}`,
+  );
+  const marks = complete
+    .concat(events.filter((e) => e.ph === 'I' || e.ph === 'R' || e.ph === 'n' || e.ph === 'b'))
+    .filter((e) => e.name === 'ResourceSendRequest' || e.name === 'ResourceFinish')
+    .map((e) => ({
+      at: toPage(e.ts) - fromMs,
+      name: e.name,
+      url: typeof e.args?.data?.['url'] === 'string' ? e.args.data['url'] : '',
+    }))
+    .filter((m) => m.at >= 0 && m.at < toMs - fromMs)
+    .sort((a, b) => a.at - b.at);
+  for (const m of marks)
+    lines.push(
+      `  ${m.at.toFixed(0)} ms ${m.name} ${m.url.split('?')[0]!.split('/').slice(-2).join('/')}`,
+    );
+  return lines;
+}
