@@ -72,6 +72,14 @@ describe('channel columns', () => {
     expect(decoded.map((c) => c.toData())).toEqual(CHANNELS.map((c) => c.toData()));
   });
 
+  it('keeps the ids and addresses in a table of their own, apart from the names', () => {
+    // A string with one character beyond U+00FF takes two bytes for each of its characters.
+    const { strings, wideStrings } = encodeChannels(CHANNELS);
+    expect(strings).toContain('http://s/7');
+    expect([...strings!].every((c) => c.charCodeAt(0) <= 0xff)).toBe(true);
+    expect(wideStrings).toContain('არხი HD');
+  });
+
   it('ends a slice when its time budget is spent, however few records it holds', async () => {
     const many = Array.from({ length: 2_000 }, (_, i) => new Channel({ ...base, id: i }));
     let clock = 0;
@@ -93,6 +101,7 @@ describe('channel columns', () => {
     const good = encodeChannels(CHANNELS);
     expect(isChannelColumns(good)).toBe(true);
     expect(isChannelColumns({ ...good, strings: good.strings!.slice(0, -1) })).toBe(false);
+    expect(isChannelColumns({ ...good, wideStrings: good.wideStrings.slice(0, -1) })).toBe(false);
     expect(isChannelColumns({ ...good, count: good.count + 1 })).toBe(false);
     expect(isChannelColumns({ ...good, ids: Array.from(good.ids) })).toBe(false);
     expect(isChannelColumns({ ...good, strings: null })).toBe(false);

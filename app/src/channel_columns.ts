@@ -1,16 +1,25 @@
 // The compact form in which a channel list crosses a worker boundary: each text of each
-// channel as a start and end position into one string, the numbers and flags in typed
+// channel as a start and end position into one of two strings, the numbers and flags in typed
 // arrays whose buffers are transferred. Cloning a few large values is far cheaper than
 // cloning 200k small objects, and the receiving page turns them back into records in slices
-// that leave it responsive.
+// that leave it responsive. The records' texts stay slices of those two strings, which are
+// all the page keeps of them.
 
 import { Channel } from './models';
 
 /** Texts per channel, in this order: tvgId, name, logo, url, m3u8Url, group. */
 export const TEXT_RANGES = 6;
-const PER_CHANNEL = TEXT_RANGES * 2;
+export const PER_CHANNEL = TEXT_RANGES * 2;
 const HD = 1;
 const HAS_GROUP = 2;
+/**
+ * Positions with this bit set point into `wideStrings`, the others into `strings`. The
+ * engine keeps a string with any character beyond U+00FF at two bytes per character, and a
+ * playlist's names and groups are often in Georgian or Cyrillic while its ids and addresses
+ * are nearly always ASCII: kept apart, the addresses, most of the text, take one byte per
+ * character instead of two, in the clone and in the page for as long as the list lives.
+ */
+const WIDE = 0x80000000;
 
 export interface ChannelColumns {
   readonly count: number;
@@ -19,6 +28,8 @@ export interface ChannelColumns {
    * the receiver handed to the parse, which then decodes with that text.
    */
   readonly strings: string | null;
+  /** The names and groups, for positions marked WIDE; empty for positions into the playlist. */
+  readonly wideStrings: string;
   /** Start and end of each text, PER_CHANNEL per channel. */
   readonly ranges: Uint32Array;
   readonly ids: Float64Array;
@@ -43,11 +54,12 @@ class ColumnsBuilder {
     return i * PER_CHANNEL;
   }
 
-  protected columns(strings: string | null): ChannelColumns {
+  protected columns(strings: string | null, wideStrings: string): ChannelColumns {
     const n = this.count;
     return {
       count: n,
       strings,
+      wideStrings,
       ranges: this.ranges.slice(0, n * PER_CHANNEL),
       ids: this.ids.slice(0, n),
       timeshifts: this.timeshifts.slice(0, n),
@@ -72,51 +84,51 @@ class ColumnsBuilder {
   }
 }
 
-/** Columns of positions into a text the receiver holds (the parse's answer). */
-class TextRangesBuilder extends ColumnsBuilder {
-  /** `at`: start and end pairs in TEXT_RANGES order; the group's start is negative when absent. */
-  addRanges(id: number, at: ArrayLike<number>, hd: boolean, timeshift: number): void {
-    const hasGroup = at[10]! >= 0;
-    const base = this.next(id, hd, hasGroup, timeshift);
-    const r = this.ranges;
-    for (let k = 0; k < PER_CHANNEL; k++) r[base + k] = at[k]!;
-    if (!hasGroup) r[base + 10] = r[base + 11] = 0;
+/**
+ * Columns of positions into a text the receiver holds (the parse's answer). The parse writes
+ * each channel's positions straight into `positions` at the index `add` gives.
+ */
+export class TextRangesBuilder extends ColumnsBuilder {
+  /** Adds a channel; its PER_CHANNEL positions go in `positions` from the index returned. */
+  add(id: number, hd: boolean, hasGroup: boolean, timeshift: number): number {
+    return this.next(id, hd, hasGroup, timeshift);
+  }
+
+  /** Valid until the next `add`, which may replace it with a larger one. */
+  get positions(): Uint32Array {
+    return this.ranges;
   }
 
   finish(): ChannelColumns {
-    return this.columns(null);
+    return this.columns(null, '');
   }
 }
 
-export function textRangesBuilder(): TextRangesBuilder {
-  return new TextRangesBuilder();
-}
-
-/** Columns that carry their own string table (the load's answer to the page). */
+/** Columns that carry their own string tables (the load's answer to the page). */
 class StringTableBuilder extends ColumnsBuilder {
-  private readonly parts: string[] = [];
+  private readonly narrow = new StringTable(0);
+  private readonly wide = new StringTable(WIDE);
   private readonly groupAt = new Map<string, number>();
-  private offset = 0;
 
   addChannel(c: Channel): void {
     const base = this.next(c.id, c.hd, c.group !== null, c.timeshift);
     const r = this.ranges;
-    this.put(base, c.tvgId);
-    this.put(base + 2, c.name);
-    this.put(base + 4, c.logo);
-    this.put(base + 6, c.url);
+    this.narrow.put(r, base, c.tvgId);
+    this.wide.put(r, base + 2, c.name);
+    this.narrow.put(r, base + 4, c.logo);
+    this.narrow.put(r, base + 6, c.url);
     if (c.m3u8Url === c.url) {
       // Stored once; the decoder sees the equal range and reuses the string.
       r[base + 8] = r[base + 6]!;
       r[base + 9] = r[base + 7]!;
     } else {
-      this.put(base + 8, c.m3u8Url);
+      this.narrow.put(r, base + 8, c.m3u8Url);
     }
     this.putGroup(base + 10, c.group ?? '');
   }
 
   finish(): ChannelColumns {
-    return this.columns(this.parts.join(''));
+    return this.columns(this.narrow.text(), this.wide.text());
   }
 
   /** Groups repeat across channels; each is stored once and its range reused. */
@@ -127,17 +139,29 @@ class StringTableBuilder extends ColumnsBuilder {
       this.ranges[slot + 1] = start + s.length;
       return;
     }
-    this.put(slot, s);
+    this.wide.put(this.ranges, slot, s);
     if (this.groupAt.size < 4096) this.groupAt.set(s, this.ranges[slot]!);
   }
+}
 
-  private put(slot: number, s: string): void {
-    this.ranges[slot] = this.offset;
+/** Texts laid end to end, each given as its start and end, offset by `mark`. */
+class StringTable {
+  private readonly parts: string[] = [];
+  private offset = 0;
+
+  constructor(private readonly mark: number) {}
+
+  put(ranges: Uint32Array, slot: number, s: string): void {
+    ranges[slot] = this.mark + this.offset;
     if (s.length > 0) {
       this.parts.push(s);
       this.offset += s.length;
     }
-    this.ranges[slot + 1] = this.offset;
+    ranges[slot + 1] = this.mark + this.offset;
+  }
+
+  text(): string {
+    return this.parts.join('');
   }
 }
 
@@ -164,13 +188,23 @@ export function columnsTransferables(columns: ChannelColumns): Transferable[] {
  */
 export class SharedTexts {
   private readonly known = new Map<string, string>();
-  private last = '';
+  /** The last few distinct texts met, found again without cutting anything out. */
+  private readonly recent: string[] = [];
+  /** Where the next text goes once `recent` is full. */
+  private evict = 0;
 
-  /** of() the stretch [start, end) of `text`, cut out only when it differs from the last. */
+  /** of() the stretch [start, end) of `text`, cut out only when it is not a recent one. */
   ofRange(text: string, start: number, end: number): string {
-    const last = this.last;
-    if (end - start === last.length && text.startsWith(last, start)) return last;
-    return (this.last = this.of(text.slice(start, end)));
+    const recent = this.recent;
+    const n = end - start;
+    for (let k = 0; k < recent.length; k++) {
+      const s = recent[k]!;
+      if (s.length === n && text.startsWith(s, start)) return s;
+    }
+    const s = this.of(text.slice(start, end));
+    if (recent.length < RECENT_TEXTS) recent.push(s);
+    else recent[this.evict++ % RECENT_TEXTS] = s;
+    return s;
   }
 
   of(s: string): string {
@@ -181,6 +215,9 @@ export class SharedTexts {
     return s;
   }
 }
+
+/** A playlist's groups cycle among a few dozen, most often among a handful at a time. */
+const RECENT_TEXTS = 16;
 
 /**
  * By the array's own tag rather than instanceof: an array cloned across a boundary may come
@@ -203,16 +240,25 @@ export function isChannelColumns(value: unknown, text?: string): value is Channe
   const n = v.count;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return false;
   const strings = v.strings === null ? text : v.strings;
-  if (typeof strings !== 'string') return false;
+  if (typeof strings !== 'string' || typeof v.wideStrings !== 'string') return false;
   if (!isTypedArray(v.ranges, 'Uint32Array', n * PER_CHANNEL)) return false;
   if (!isTypedArray(v.ids, 'Float64Array', n) || !isTypedArray(v.timeshifts, 'Float64Array', n))
     return false;
   if (!isTypedArray(v.flags, 'Uint8Array', n)) return false;
   const r = v.ranges as Uint32Array;
+  const narrowEnd = strings.length;
+  const wideEnd = WIDE + v.wideStrings.length;
   for (let k = 0; k < r.length; k += 2) {
-    if (r[k]! > r[k + 1]! || r[k + 1]! > strings.length) return false;
+    const start = r[k]!;
+    const end = r[k + 1]!;
+    if (start > end || end > (start < WIDE ? narrowEnd : wideEnd)) return false;
   }
   return true;
+}
+
+/** The text at [start, end) of the columns' two strings. */
+function textAt(narrow: string, wide: string, start: number, end: number): string {
+  return start < WIDE ? narrow.slice(start, end) : wide.slice(start - WIDE, end - WIDE);
 }
 
 /**
@@ -227,23 +273,28 @@ export function decodeChannelRange(
   text?: string,
   groups = new SharedTexts(),
 ): void {
-  const { ranges: r, ids, timeshifts, flags } = columns;
+  const { ranges: r, ids, timeshifts, flags, wideStrings: w } = columns;
   const s = columns.strings ?? text ?? '';
   for (let i = from; i < to; i++) {
     const b = i * PER_CHANNEL;
     const f = flags[i]!;
-    const url = s.slice(r[b + 6], r[b + 7]);
+    const url = textAt(s, w, r[b + 6]!, r[b + 7]!);
     const sameStream = r[b + 8] === r[b + 6] && r[b + 9] === r[b + 7];
+    const groupAt = r[b + 10]!;
     out.push(
       new Channel({
         id: ids[i]!,
-        tvgId: s.slice(r[b], r[b + 1]),
-        name: s.slice(r[b + 2], r[b + 3]),
-        logo: s.slice(r[b + 4], r[b + 5]),
+        tvgId: textAt(s, w, r[b]!, r[b + 1]!),
+        name: textAt(s, w, r[b + 2]!, r[b + 3]!),
+        logo: textAt(s, w, r[b + 4]!, r[b + 5]!),
         url,
-        m3u8Url: sameStream ? url : s.slice(r[b + 8], r[b + 9]),
+        m3u8Url: sameStream ? url : textAt(s, w, r[b + 8]!, r[b + 9]!),
         hd: (f & HD) !== 0,
-        group: f & HAS_GROUP ? groups.ofRange(s, r[b + 10]!, r[b + 11]!) : null,
+        group: !(f & HAS_GROUP)
+          ? null
+          : groupAt < WIDE
+            ? groups.ofRange(s, groupAt, r[b + 11]!)
+            : groups.ofRange(w, groupAt - WIDE, r[b + 11]! - WIDE),
         timeshift: timeshifts[i]!,
       }),
     );

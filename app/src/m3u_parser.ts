@@ -3,48 +3,13 @@
 // Pure and total: any text gives a list, possibly empty, and nothing here ever throws.
 
 import { Channel } from './models';
-import {
-  SharedTexts,
-  TEXT_RANGES,
-  textRangesBuilder,
-  type ChannelColumns,
-} from './channel_columns';
-
-/**
- * Where an accepted entry's texts lie in the playlist text, as start and end pairs in the
- * order of TEXT_RANGES (tvgId, name, logo, url, m3u8Url, group); the group's pair is -1
- * when the entry has none. Every field is a stretch of the text itself.
- */
-export type EntryRanges = Int32Array;
-
-/** Receives accepted entries in playlist order; ids are consecutive from 0. */
-export interface ChannelSink {
-  add(id: number, at: EntryRanges, hd: boolean, timeshift: number): void;
-}
+import { SharedTexts, TextRangesBuilder, type ChannelColumns } from './channel_columns';
 
 /** The playlist's channels as records, in playlist order. */
 export function parseM3uData(text: string): Channel[] {
-  const out: Channel[] = [];
-  const groups = new SharedTexts();
-  scanM3u(text, {
-    add(id, at, hd, timeshift) {
-      const url = text.slice(at[6], at[7]);
-      out.push(
-        new Channel({
-          id,
-          tvgId: text.slice(at[0], at[1]),
-          name: text.slice(at[2], at[3]),
-          logo: text.slice(at[4], at[5]),
-          url,
-          m3u8Url: url,
-          hd,
-          group: at[10]! < 0 ? null : groups.ofRange(text, at[10]!, at[11]!),
-          timeshift,
-        }),
-      );
-    },
-  });
-  return out;
+  const sink = new RecordSink(text);
+  scanM3u(text, sink);
+  return sink.out;
 }
 
 /**
@@ -53,13 +18,59 @@ export function parseM3uData(text: string): Channel[] {
  * Decode with the same text.
  */
 export function parseM3uColumns(text: string): ChannelColumns {
-  const builder = textRangesBuilder();
-  scanM3u(text, {
-    add(id, at, hd, timeshift) {
-      builder.addRanges(id, at, hd, timeshift);
-    },
-  });
-  return builder.finish();
+  const sink = new PositionSink();
+  scanM3u(text, sink);
+  return sink.builder.finish();
+}
+
+/** Receives the accepted entries in playlist order; ids are consecutive from 0. */
+interface EntrySink {
+  take(id: number, entry: Entry): void;
+}
+
+class RecordSink implements EntrySink {
+  readonly out: Channel[] = [];
+  private readonly groups = new SharedTexts();
+
+  constructor(private readonly text: string) {}
+
+  take(id: number, e: Entry): void {
+    const t = this.text;
+    const url = t.slice(e.urlStart, e.urlEnd);
+    this.out.push(
+      new Channel({
+        id,
+        tvgId: t.slice(e.idStart, e.idEnd),
+        name: t.slice(e.nameStart, e.nameEnd),
+        logo: t.slice(e.logoStart, e.logoEnd),
+        url,
+        m3u8Url: url,
+        hd: e.hd,
+        group: e.groupStart < 0 ? null : this.groups.ofRange(t, e.groupStart, e.groupEnd),
+        timeshift: e.timeshift,
+      }),
+    );
+  }
+}
+
+class PositionSink implements EntrySink {
+  readonly builder = new TextRangesBuilder();
+
+  take(id: number, e: Entry): void {
+    const hasGroup = e.groupStart >= 0;
+    const at = this.builder.add(id, e.hd, hasGroup, e.timeshift);
+    const r = this.builder.positions;
+    r[at] = e.idStart;
+    r[at + 1] = e.idEnd;
+    r[at + 2] = e.nameStart;
+    r[at + 3] = e.nameEnd;
+    r[at + 4] = e.logoStart;
+    r[at + 5] = e.logoEnd;
+    r[at + 6] = r[at + 8] = e.urlStart;
+    r[at + 7] = r[at + 9] = e.urlEnd;
+    r[at + 10] = hasGroup ? e.groupStart : 0;
+    r[at + 11] = hasGroup ? e.groupEnd : 0;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -84,27 +95,30 @@ export function isSpaceCode(c: number): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The scan. Lines are found with indexOf rather than split, and nothing is cut out of the
-// text but the fields of accepted entries: a line is looked at through its first and last
-// non-blank characters, and a header through its quotes and commas.
+// The scan. Every search for a line end, a prefix, a key or a quote is one of the engine's own
+// string searches, which run many times faster than a loop over the characters; the loops left
+// look at the few blanks around a line and at the name. Nothing is cut out of the text.
 
 const EXTINF = '#EXTINF:';
 const EXTGRP = '#EXTGRP:';
 const HTTP = 'http';
 
-/** Whether `s` holds `literal` at `at` (which may be negative), without cutting anything out. */
-function hasAt(s: string, at: number, literal: string): boolean {
-  if (at < 0 || at + literal.length > s.length) return false;
-  for (let k = 0; k < literal.length; k++) {
-    if (s.charCodeAt(at + k) !== literal.charCodeAt(k)) return false;
-  }
-  return true;
+/** First index in [from, to) that is not white space, or `to`. */
+function skipSpace(t: string, from: number, to: number): number {
+  while (from < to && isSpaceCode(t.charCodeAt(from))) from++;
+  return from;
 }
 
-export function scanM3u(text: string, sink: ChannelSink): void {
+/** End of [from, to) without its trailing white space. */
+function trimEnd(t: string, from: number, to: number): number {
+  while (to > from && isSpaceCode(t.charCodeAt(to - 1))) to--;
+  return to;
+}
+
+function scanM3u(text: string, sink: EntrySink): void {
   const len = text.length;
-  const at: EntryRanges = new Int32Array(TEXT_RANGES * 2);
-  const cursor = new SearchCursor(text);
+  const search = new Searches(text);
+  const entry = new Entry();
   let count = 0;
   // Start of the line the walk looks at next; splitting "a\n" gives two lines, so the walk
   // runs while pos <= len.
@@ -112,56 +126,43 @@ export function scanM3u(text: string, sink: ChannelSink): void {
   while (pos <= len) {
     let lineEnd = text.indexOf('\n', pos);
     if (lineEnd < 0) lineEnd = len;
-    let k = pos;
-    while (k < lineEnd && isSpaceCode(text.charCodeAt(k))) k++;
-    // The prefix holds no white space, so its matching at the first non-blank character
-    // means that the trimmed line starts with it.
-    if (k === lineEnd || !hasAt(text, k, EXTINF)) {
+    const hs = skipSpace(text, pos, lineEnd);
+    // The prefix holds no white space or line feed, so matching it at the first non-blank
+    // character means that the trimmed line starts with it.
+    if (text.charCodeAt(hs) !== 35 /* # */ || !text.startsWith(EXTINF, hs)) {
       pos = lineEnd + 1;
       continue;
     }
-    const headerStart = k;
-    let headerEnd = lineEnd;
-    while (headerEnd > headerStart && isSpaceCode(text.charCodeAt(headerEnd - 1))) headerEnd--;
+    const he = trimEnd(text, hs, lineEnd);
 
     // Forward scan for this entry's address, collecting #EXTGRP on the way.
-    at[10] = -1;
-    at[11] = -1;
-    let found = false;
+    entry.groupStart = entry.groupEnd = entry.urlStart = -1;
     let next = lineEnd + 1;
     while (next <= len) {
       let end = text.indexOf('\n', next);
       if (end < 0) end = len;
-      let s = next;
+      const s = skipSpace(text, next, end);
       next = end + 1;
-      while (s < end && isSpaceCode(text.charCodeAt(s))) s++;
       if (s === end) continue;
-      let e = end;
-      while (e > s && isSpaceCode(text.charCodeAt(e - 1))) e--;
       const c = text.charCodeAt(s);
-      if (c === 104 /* h */ && hasAt(text, s, HTTP)) {
-        at[6] = s;
-        at[7] = e;
-        found = true;
+      if (c === 104 /* h */ && text.startsWith(HTTP, s)) {
+        entry.urlStart = s;
+        entry.urlEnd = trimEnd(text, s, end);
         break;
       }
-      if (c === 35 /* # */ && hasAt(text, s, EXTGRP)) {
-        let g = s + EXTGRP.length;
-        while (g < e && isSpaceCode(text.charCodeAt(g))) g++;
-        at[10] = g;
-        at[11] = e;
+      if (c === 35 /* # */ && text.startsWith(EXTGRP, s)) {
+        entry.groupEnd = trimEnd(text, s, end);
+        entry.groupStart = skipSpace(text, s + EXTGRP.length, entry.groupEnd);
       }
     }
-    if (!found) {
+    if (entry.urlStart < 0) {
       // No line after this header starts with "http", so no later header can find an
       // address either: the rest of the walk would accept nothing. Stopping here keeps a
       // text of address-less headers linear instead of quadratic.
       return;
     }
-    at[8] = at[6]!;
-    at[9] = at[7]!;
-    const timeshift = readHeader(text, headerStart, headerEnd, at, cursor);
-    sink.add(count, at, containsHdIn(text, at[2]!, at[3]!), timeshift);
+    entry.readHeader(text, hs, he, search);
+    sink.take(count, entry);
     count++;
     pos = next;
   }
@@ -173,156 +174,148 @@ export function scanM3u(text: string, sink: ChannelSink): void {
 //   logo       tvg-logo="([^"]*)"
 //   guide id   tvg-id="([^"]*)"
 //   archive    timeshift="([^"]*)"
-// found in one pass over the header's quotes instead of four expressions per header. The
-// first occurrence of a key such as `tvg-id="` is its match whenever it has one: a later
-// occurrence brings a quote of its own that would close the first one's value. So each field
-// runs from the first quote preceded by its key up to the next quote. Keys inside another
-// attribute's value count, as they do for the expressions. The tests hold this reader
-// against the expressions themselves on arbitrary input.
+// The first occurrence of a key such as `tvg-id="` in the header is its match whenever it has
+// one: a later occurrence brings a quote of its own that would close the first one's value.
+// So each field runs from the first occurrence of its key up to the next quote, and has no
+// match when that quote is not on the header's line. Keys inside another attribute's value
+// count, as they do for the expressions. The tests hold this reader against the expressions
+// themselves on arbitrary input.
+
+const ID_KEY = 'tvg-id="';
+const NAME_KEY = 'tvg-name="';
+const LOGO_KEY = 'tvg-logo="';
+const SHIFT_KEY = 'timeshift="';
+/** What `Searches` looks for, by slot. */
+const NEEDLES = [ID_KEY, NAME_KEY, LOGO_KEY, SHIFT_KEY, '"', ','] as const;
+const ID = 0;
+const NAME = 1;
+const LOGO = 2;
+const SHIFT = 3;
+const QUOTE = 4;
+const COMMA = 5;
 
 /**
- * Forward searches for quotes and commas in the whole text, remembering the last answer.
- * Headers are read in place (no copy of the line), so a search may run past the header's
- * end; the memory makes sure no stretch of the text is searched twice, which keeps a text
- * of many quote-less or comma-less headers linear.
+ * Forward searches in the whole text, remembering the last answer of each. Headers are read
+ * in place (no copy of the line), so a search may run past the header's end, into later
+ * lines; the memory makes sure no stretch of the text is searched twice for the same thing,
+ * which keeps a text of many headers without, say, a tvg-logo linear.
  */
-class SearchCursor {
-  private quoteFrom = 0;
-  private quoteAt = -2;
-  private commaFrom = 0;
-  private commaAt = -2;
+class Searches {
+  private readonly from = new Int32Array(NEEDLES.length);
+  /** The answer searching from `from`; -2 before the first search. */
+  private readonly found = new Int32Array(NEEDLES.length).fill(-2);
 
   constructor(private readonly text: string) {}
 
-  /** Index of the first quote at or after `from`, or -1. */
-  quote(from: number): number {
-    if (
-      this.quoteAt === -2 ||
-      from < this.quoteFrom ||
-      (this.quoteAt >= 0 && from > this.quoteAt)
-    ) {
-      this.quoteFrom = from;
-      this.quoteAt = this.text.indexOf('"', from);
+  /** Index of the first occurrence of needle `k` at or after `from`, or -1. */
+  next(k: number, from: number): number {
+    const found = this.found[k]!;
+    if (found === -2 || from < this.from[k]! || (found >= 0 && from > found)) {
+      this.from[k] = from;
+      return (this.found[k] = this.text.indexOf(NEEDLES[k]!, from));
     }
-    return this.quoteAt;
+    return found;
   }
 
-  comma(from: number): number {
-    if (
-      this.commaAt === -2 ||
-      from < this.commaFrom ||
-      (this.commaAt >= 0 && from > this.commaAt)
-    ) {
-      this.commaFrom = from;
-      this.commaAt = this.text.indexOf(',', from);
-    }
-    return this.commaAt;
+  /**
+   * Start of the value of key `k` within the header [hs, he): where its first occurrence
+   * ends, provided a closing quote follows on the header's line; -1 otherwise. The closing
+   * quote is then at `this.next(QUOTE, start)`.
+   */
+  valueAt(k: number, hs: number, he: number): number {
+    const key = this.next(k, hs);
+    if (key < 0 || key >= he) return -1;
+    const start = key + NEEDLES[k]!.length;
+    const close = this.next(QUOTE, start);
+    return close >= 0 && close < he ? start : -1;
   }
 }
 
 /**
- * Reads the header at [hs, he) of `t`: fills the tvgId, name and logo ranges of `at` and
- * gives the archive depth.
+ * Where the fields of the entry last read lie in the text, reused from entry to entry; the
+ * group's start is -1 when the entry has none.
  */
-function readHeader(
-  t: string,
-  hs: number,
-  he: number,
-  at: EntryRanges,
-  cursor: SearchCursor,
-): number {
-  at[0] = at[1] = at[4] = at[5] = hs;
-  let nameAt = -1;
-  let nameEnd = -1;
-  let shiftAt = -1;
-  let shiftEnd = -1;
-  let haveId = false;
-  let haveLogo = false;
-  let missing = 4;
-  let q = cursor.quote(hs);
-  while (q >= 0 && q < he && missing > 0) {
-    const close = cursor.quote(q + 1);
-    if (close < 0 || close >= he) break;
-    // Keys end in `="`; the character before the `=` tells which key it can be.
-    if (q > hs && t.charCodeAt(q - 1) === 61 /* = */) {
-      switch (t.charCodeAt(q - 2)) {
-        case 100 /* d */:
-          if (!haveId && q - 7 >= hs && hasAt(t, q - 7, 'tvg-id=')) {
-            at[0] = q + 1;
-            at[1] = close;
-            haveId = true;
-            missing--;
-          }
-          break;
-        case 101 /* e */:
-          if (nameAt < 0 && q - 9 >= hs && hasAt(t, q - 9, 'tvg-name=')) {
-            nameAt = q - 9;
-            nameEnd = close;
-            missing--;
-          }
-          break;
-        case 111 /* o */:
-          if (!haveLogo && q - 9 >= hs && hasAt(t, q - 9, 'tvg-logo=')) {
-            at[4] = q + 1;
-            at[5] = close;
-            haveLogo = true;
-            missing--;
-          }
-          break;
-        case 116 /* t */:
-          if (shiftAt < 0 && q - 10 >= hs && hasAt(t, q - 10, 'timeshift=')) {
-            shiftAt = q + 1;
-            shiftEnd = close;
-            missing--;
-          }
-          break;
-      }
+class Entry {
+  urlStart = -1;
+  urlEnd = -1;
+  groupStart = -1;
+  groupEnd = -1;
+  idStart = 0;
+  idEnd = 0;
+  nameStart = 0;
+  nameEnd = 0;
+  logoStart = 0;
+  logoEnd = 0;
+  hd = false;
+  timeshift = 0;
+
+  /** Reads the header at [hs, he) of `t`. */
+  readHeader(t: string, hs: number, he: number, search: Searches): void {
+    let v = search.valueAt(ID, hs, he);
+    if (v < 0) this.idStart = this.idEnd = hs;
+    else {
+      this.idStart = v;
+      this.idEnd = search.next(QUOTE, v);
     }
-    q = close;
+    v = search.valueAt(LOGO, hs, he);
+    if (v < 0) this.logoStart = this.logoEnd = hs;
+    else {
+      this.logoStart = v;
+      this.logoEnd = search.next(QUOTE, v);
+    }
+    v = search.valueAt(SHIFT, hs, he);
+    this.timeshift = v < 0 ? 0 : parseTimeshiftIn(t, v, search.next(QUOTE, v));
+    this.readName(t, hs, he, search);
   }
-  nameRange(t, hs, he, nameAt, nameEnd, at, cursor);
-  return shiftAt < 0 ? 0 : parseTimeshiftIn(t, shiftAt, shiftEnd);
+
+  /**
+   * The name by `tvg-name="([^"]*)"|,(.+)`: the earlier of the two alternatives wins, and
+   * `,(.+)` needs a character other than a line terminator right after the comma.
+   */
+  private readName(t: string, hs: number, he: number, search: Searches): void {
+    const quoted = search.valueAt(NAME, hs, he);
+    // Where the quoted alternative's match begins: its key.
+    const quotedAt = quoted < 0 ? he : quoted - NAME_KEY.length;
+    let comma = search.next(COMMA, hs);
+    while (comma >= 0 && comma < quotedAt && comma + 1 < he) {
+      if (!isLineTerminator(t.charCodeAt(comma + 1))) {
+        this.readCommaName(t, comma + 1, he);
+        return;
+      }
+      comma = search.next(COMMA, comma + 1);
+    }
+    if (quoted < 0) {
+      this.nameStart = this.nameEnd = hs;
+      this.hd = false;
+    } else {
+      this.nameStart = quoted;
+      this.nameEnd = search.next(QUOTE, quoted);
+      this.hd = containsHdIn(t, this.nameStart, this.nameEnd);
+    }
+  }
+
+  /** The name from `start` (a character that is no line terminator) to the line's end, trimmed. */
+  private readCommaName(t: string, start: number, he: number): void {
+    // One pass finds where `.+` stops and whether an h or H stands right before a d or D;
+    // the blanks that trimming takes off are neither, so they change nothing for the latter.
+    let end = start;
+    let afterH = false;
+    let hd = false;
+    for (; end < he; end++) {
+      const c = t.charCodeAt(end);
+      if (c === 10 || c === 13 || c === 0x2028 || c === 0x2029) break;
+      if (afterH && (c === 100 || c === 68)) hd = true;
+      afterH = c === 104 || c === 72;
+    }
+    while (start < end && isSpaceCode(t.charCodeAt(start))) start++;
+    this.nameStart = start;
+    this.nameEnd = trimEnd(t, start, end);
+    this.hd = hd;
+  }
 }
 
 function isLineTerminator(c: number): boolean {
   return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
-}
-
-/**
- * Sets at[2], at[3] to the name's range by `tvg-name="([^"]*)"|,(.+)` within the header at
- * [hs, he), the earlier of the two alternatives winning; `quotedAt` is where the first
- * complete tvg-name="..." starts (-1: none) and `quotedEnd` its closing quote.
- */
-function nameRange(
-  t: string,
-  hs: number,
-  he: number,
-  quotedAt: number,
-  quotedEnd: number,
-  at: EntryRanges,
-  cursor: SearchCursor,
-): void {
-  // `,(.+)` needs a character other than a line terminator right after the comma.
-  let comma = cursor.comma(hs);
-  while (comma >= 0 && comma < he && (quotedAt < 0 || comma < quotedAt)) {
-    if (comma + 1 < he && !isLineTerminator(t.charCodeAt(comma + 1))) {
-      let start = comma + 1;
-      let end = comma + 2;
-      while (end < he && !isLineTerminator(t.charCodeAt(end))) end++;
-      while (start < end && isSpaceCode(t.charCodeAt(start))) start++;
-      while (end > start && isSpaceCode(t.charCodeAt(end - 1))) end--;
-      at[2] = start;
-      at[3] = end;
-      return;
-    }
-    comma = cursor.comma(comma + 1);
-  }
-  if (quotedAt >= 0) {
-    at[2] = quotedAt + 10;
-    at[3] = quotedEnd;
-  } else {
-    at[2] = at[3] = hs;
-  }
 }
 
 /**
