@@ -31,12 +31,63 @@ async function swipeUp(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Marks the steps between a swipe and the first frame: the release reaching the page, the new
+ * <video> put on the page, its first playlist and segment requests, and its 'playing' event.
+ */
+const PHASE_PROBE = `
+  window.__phases = [];
+  addEventListener('pointerup', () => { window.__upAt = performance.now(); }, true);
+  const seen = new WeakSet();
+  new MutationObserver(() => document.querySelectorAll('video').forEach((v) => {
+    if (seen.has(v)) return;
+    seen.add(v);
+    const p = { inserted: performance.now(), playing: null, frame: null };
+    v.addEventListener('playing', () => { p.playing ??= performance.now(); });
+    v.requestVideoFrameCallback(() => { p.frame = performance.now(); });
+    window.__phases.push(p);
+  })).observe(document, { subtree: true, childList: true });
+`;
+
+interface Phases {
+  up: number;
+  inserted: number;
+  playlist: number | null;
+  segment: number | null;
+  playing: number | null;
+}
+
+/** The steps of the last switch, each in ms after the swipe's release was sent. */
+function lastPhases(page: Page): Promise<Phases> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __swipeAt: number;
+      __upAt: number;
+      __phases: { inserted: number; playing: number | null }[];
+    };
+    const at = w.__swipeAt;
+    const p = w.__phases.at(-1)!;
+    const ends = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= at)
+      .map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd - at] as const);
+    return {
+      up: w.__upAt - at,
+      inserted: p.inserted - at,
+      playlist: ends.find(([name]) => /index\.m3u8/.test(name))?.[1] ?? null,
+      segment: ends.find(([name]) => /\.ts(\?|$)/.test(name))?.[1] ?? null,
+      playing: p.playing === null ? null : p.playing - at,
+    };
+  });
+}
+
 async function signInAndPlay(page: Page, baseUrl: string, streams: string[]): Promise<void> {
   page.on('request', (req) => {
     const url = req.url();
     if (/\/live\/[^/]+\/index\.m3u8$/.test(url) && !streams.includes(url)) streams.push(url);
   });
   await page.addInitScript(FIRST_FRAME_PROBE);
+  await page.addInitScript(PHASE_PROBE);
   await page.goto(baseUrl);
   await page.getByLabel('მომხმარებლის სახელი').fill('demo');
   await page.getByLabel('პაროლი', { exact: true }).fill('demo');
@@ -67,8 +118,9 @@ async function turnOnFastSwitching(page: Page): Promise<void> {
   await openFirstChannel(page);
 }
 
-async function lumoZaps(page: Page, dwellMs: number): Promise<number[]> {
+async function lumoZaps(page: Page, dwellMs: number, phases: Phases[] = []): Promise<number[]> {
   const times: number[] = [];
+  await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
   for (let i = 0; i < SWITCHES; i++) {
     await page.waitForTimeout(dwellMs);
     const before = await frameCount(page);
@@ -84,6 +136,7 @@ async function lumoZaps(page: Page, dwellMs: number): Promise<number[]> {
         return w.__frames[w.__frames.length - 1]! - w.__swipeAt;
       }),
     );
+    phases.push(await lastPhases(page));
   }
   return times;
 }
@@ -124,6 +177,8 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="i
 <div id="box" style="width:640px;height:360px"></div>
 <script>
   let hls = null, video = null;
+  window.__phases = [];
+  performance.setResourceTimingBufferSize(100000);
   window.zapTo = (url) => new Promise((resolve, reject) => {
     const start = performance.now();
     if (hls) hls.destroy();
@@ -135,12 +190,19 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="i
     hls.on(Hls.Events.ERROR, (_e, d) => { if (d.fatal) reject(new Error(d.details)); });
     hls.loadSource(url);
     hls.attachMedia(video);
-    video.requestVideoFrameCallback(() => resolve(performance.now() - start));
+    let playing = null;
+    video.addEventListener('playing', () => { playing ??= performance.now() - start; });
+    video.requestVideoFrameCallback(() => {
+      const requests = performance.getEntriesByType('resource').filter((e) => e.startTime >= start);
+      const first = (re) => { const e = requests.find((r) => re.test(r.name)); return e ? e.responseEnd - start : null; };
+      window.__phases.push({ up: 0, inserted: 0, playlist: first(/index\\.m3u8/), segment: first(/\\.ts(\\?|$)/), playing });
+      resolve(performance.now() - start);
+    });
     video.play().catch(() => {});
   });
 </script></body></html>`;
 
-async function bareZaps(page: Page, streams: string[]): Promise<number[]> {
+async function bareZaps(page: Page, streams: string[], phases: Phases[]): Promise<number[]> {
   const hlsJs = readFileSync(`${root}node_modules/hls.js/dist/hls.min.js`);
   const server = createServer((req, res) => {
     if (req.url === '/hls.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(hlsJs);
@@ -163,6 +225,11 @@ async function bareZaps(page: Page, streams: string[]): Promise<number[]> {
       );
       await page.waitForTimeout(500);
     }
+    phases.push(
+      ...(await page.evaluate(() => (window as unknown as { __phases: Phases[] }).__phases)).slice(
+        1,
+      ),
+    );
     return times;
   } finally {
     server.close();
@@ -174,13 +241,16 @@ try {
   const streams: string[] = [];
   const lumoPage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await signInAndPlay(lumoPage, stack.baseUrl, streams);
-  const cold = await lumoZaps(lumoPage, COLD_DWELL_MS);
+  const coldPhases: Phases[] = [];
+  const warmPhases: Phases[] = [];
+  const barePhases: Phases[] = [];
+  const cold = await lumoZaps(lumoPage, COLD_DWELL_MS, coldPhases);
   await turnOnFastSwitching(lumoPage);
-  const warm = await lumoZaps(lumoPage, WARM_DWELL_MS);
+  const warm = await lumoZaps(lumoPage, WARM_DWELL_MS, warmPhases);
   const traffic = await trafficPerMinute(lumoPage);
   await lumoPage.close();
   const barePage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const bare = await bareZaps(barePage, streams);
+  const bare = await bareZaps(barePage, streams, barePhases);
   await barePage.close();
 
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
@@ -190,6 +260,21 @@ try {
   console.log(`lumo cold   ms: ${fmt(cold)}`);
   console.log(`lumo warm   ms: ${fmt(warm)}`);
   console.log(`bare hls.js ms: ${fmt(bare)}`);
+  // Where the time goes: the median moment of each step, in ms after the release was sent
+  // (the bare page's clock starts at its own call, so its release and video steps are 0).
+  const step = (xs: (number | null)[]) => {
+    const known = xs.filter((x): x is number => x !== null);
+    return known.length ? median(known).toFixed(0) : '-';
+  };
+  for (const [kind, phases, times] of [
+    ['lumo cold  ', coldPhases, cold],
+    ['lumo warm  ', warmPhases, warm],
+    ['bare hls.js', barePhases, bare],
+  ] as const) {
+    console.log(
+      `${kind} steps: release ${step(phases.map((p) => p.up))}, video on page ${step(phases.map((p) => p.inserted))}, playlist ${step(phases.map((p) => p.playlist))}, first segment ${step(phases.map((p) => p.segment))}, playing ${step(phases.map((p) => p.playing))}, frame ${step([...times])}`,
+    );
+  }
   const y = median(bare);
   for (const [kind, times] of [
     ['warm', warm],

@@ -14,6 +14,7 @@ const hlsState = vi.hoisted(() => ({
     source?: string;
     media?: HTMLMediaElement;
     destroyed: number;
+    detached: number;
     emit(event: string, data: unknown): void;
   }[],
 }));
@@ -28,6 +29,7 @@ vi.mock('hls.js', () => {
       this.record = {
         config,
         destroyed: 0,
+        detached: 0,
         emit: (e, d) => this.handlers.get(e)?.forEach((h) => h(e, d)),
       };
       hlsState.instances.push(this.record);
@@ -42,6 +44,9 @@ vi.mock('hls.js', () => {
       this.record.media = media;
     }
     stopLoad() {}
+    detachMedia() {
+      this.record.detached++;
+    }
     destroy() {
       this.record.destroyed++;
     }
@@ -214,9 +219,27 @@ describe('web video controller', () => {
     hlsState.instances[0]!.emit('hlsError', { fatal: true, type: 'networkError', details: 'x' });
     p.controller.play();
     expect(p.changes).not.toHaveBeenCalled();
-    expect(hlsState.instances[0]!.destroyed).toBe(1);
+    expect(hlsState.instances[0]!.detached).toBe(1);
     expect(p.host.querySelector('video')).toBeNull();
     expect(p.controller.value.errorDescription).toBeNull();
+  });
+
+  it('keeps a released instance (and so its worker) until the next is released or 5 s pass', async () => {
+    vi.useFakeTimers();
+    try {
+      const first = open('https://s.test/live/1.m3u8');
+      await flush();
+      first.controller.release();
+      const second = open('https://s.test/live/2.m3u8');
+      await flush();
+      expect(hlsState.instances.map((i) => i.destroyed)).toEqual([0, 0]);
+      second.controller.release();
+      expect(hlsState.instances.map((i) => i.destroyed)).toEqual([1, 0]);
+      vi.advanceTimersByTime(5_000);
+      expect(hlsState.instances.map((i) => i.destroyed)).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not create hls.js for a controller released while the library loads', async () => {

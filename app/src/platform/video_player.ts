@@ -76,6 +76,29 @@ export const webVideoPlayers: VideoPlayerFactory = { create: createVideoControll
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
 
+/**
+ * hls.js ends its transmuxing worker with the last instance that uses it, and the next
+ * channel's player would then wait for a new worker's script to load and start before its
+ * first segment can be shown. So a released instance stops loading and lets go of its
+ * element at once, but is destroyed only when the next one is released or after RETIRE_MS.
+ */
+const RETIRE_MS = 5_000;
+let retired: { hls: HlsInstance; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function retire(hls: HlsInstance): void {
+  hls.stopLoad();
+  hls.detachMedia();
+  if (retired) {
+    clearTimeout(retired.timer);
+    retired.hls.destroy();
+  }
+  const timer = setTimeout(() => {
+    if (retired?.hls === hls) retired = null;
+    hls.destroy();
+  }, RETIRE_MS);
+  retired = { hls, timer };
+}
+
 /** Loads hls.js on first use, so that it is not part of the first screen's download. */
 let hlsModule: Promise<HlsModule> | null = null;
 function loadHls(): Promise<HlsModule> {
@@ -433,7 +456,7 @@ class WebVideoController implements VideoController {
     this.removeGestureListeners();
     for (const name of MEDIA_EVENTS) this.video.removeEventListener(name, this.onMediaEvent);
     this.video.removeEventListener('error', this.onMediaError);
-    this.hls?.destroy();
+    if (this.hls) retire(this.hls);
     this.hls = null;
     if (keepIfFloating(this.video)) return;
     try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RingBufferLog } from '../platform/log';
-import { ScriptedVideoFactory } from '../platform/video_player_fake';
+import { ScriptedVideoController, ScriptedVideoFactory } from '../platform/video_player_fake';
 import {
   SEEK_STEP_MS,
   VideoPlayerWidgetState,
@@ -75,6 +75,22 @@ describe('VideoPlayerWidgetState', () => {
     expect(h.shown).toBe(true);
     h.advance(1);
     expect(h.shown).toBe(false);
+  });
+
+  it('plays a player handed over with its stream open at once, and only once', async () => {
+    const warm = new ScriptedVideoController(LIVE);
+    warm.emit({ isInitialized: true });
+    const state = new VideoPlayerWidgetState(
+      { url: LIVE, isFullScreen: false, onToggleFullScreen: vi.fn() },
+      () => warm,
+      new RingBufferLog(50, false),
+    );
+    state.start();
+    expect(state.surface).toBe('video');
+    expect(warm.methods()).toEqual(['initialize', 'play']);
+    warm.resolveInit();
+    await flush();
+    expect(warm.methods()).toEqual(['initialize', 'play']);
   });
 
   it('keeps the controls up while paused; resuming hides them 4 s later', async () => {

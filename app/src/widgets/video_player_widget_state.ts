@@ -54,16 +54,22 @@ export class VideoPlayerWidgetState extends ScreenState {
     this._controller = controller;
     this._futureStatus = 'pending';
     const isCurrent = () => this.mounted && this._controller === controller;
-    const future = controller.initialize().then(() => {
+    let started = false;
+    const start = (): void => {
       // A player released by an address change or by dispose is not started any more.
-      if (!isCurrent()) return;
+      if (started || !isCurrent()) return;
+      started = true;
       controller.play();
       controller.addListener(this._progressListener);
       controller.addListener(this._errorListener);
       this._futureStatus = 'completed';
       this.setState();
       this._startHideControlsTimer();
-    });
+    };
+    const future = controller.initialize().then(start);
+    // A player handed over warm has its stream open already: it plays now, not a task later.
+    const { isInitialized, errorDescription } = controller.value;
+    if (isInitialized && errorDescription === null) start();
     this._initializeVideoPlayerFuture = future;
     future.catch(() => {
       if (!isCurrent()) return;

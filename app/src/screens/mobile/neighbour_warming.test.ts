@@ -36,8 +36,11 @@ describe('NeighbourWarming', () => {
     };
     warming.update(inputs);
     const open = (i: number) => warming.createController(url(i), platform.log);
-    const play = (c: ReturnType<typeof open>) =>
+    /** The player starts, and the page then has an idle moment. */
+    const play = (c: ReturnType<typeof open>) => {
       (c as ScriptedVideoController).emit({ isInitialized: true, isPlaying: true });
+      platform.idle.runIdle();
+    };
     const set = (changes: Partial<WarmingInputs>) => {
       inputs = { ...inputs, ...changes };
       warming.update(inputs);
@@ -61,6 +64,30 @@ describe('NeighbourWarming', () => {
     set({ currentUrl: url(2) });
     play(second);
     expect(warmer.warmUrls).toEqual([url(3), url(1)]);
+  });
+
+  it('leaves the warm set alone until the new channel plays and the page is idle', () => {
+    const { platform, warmer, open, play, set } = setUp();
+    play(open(1));
+    const calls = warmer.calls.length;
+    set({ index: 2, currentUrl: url(2) });
+    const second = open(2) as ScriptedVideoController;
+    // Nothing is opened or released while the switched-to channel starts...
+    second.emit({ isInitialized: true, isPlaying: true });
+    expect(warmer.calls).toHaveLength(calls);
+    expect(warmer.warmUrls).toEqual([url(0)]);
+    // ...nor before the first idle moment after it plays.
+    platform.idle.runIdle();
+    expect(warmer.warmUrls).toEqual([url(3), url(1)]);
+  });
+
+  it('warms nothing when the switched-to channel fails to start', () => {
+    const { warmer, open, play, set } = setUp();
+    play(open(1));
+    set({ index: 2, currentUrl: url(2) });
+    const second = open(2) as ScriptedVideoController;
+    second.emit({ errorDescription: 'networkError: manifestLoadError' });
+    expect(warmer.warmUrls).toEqual([]);
   });
 
   it.each([

@@ -3,7 +3,9 @@
 // warmer, and a switch to one of them takes its prepared player instead of opening a new one.
 // Warming stops while the current channel is paused, in archive mode, and when the setting
 // "სწრაფი გადართვა" is off; the platform itself stops it in a hidden page and when the
-// browser asks to save data.
+// browser asks to save data. A switch leaves the warm set as it is until the new channel
+// plays, and the next neighbours are opened in the first idle moment after that: the work of
+// opening them would otherwise compete with the new channel's first picture.
 import type {
   DeveloperLog,
   Platform,
@@ -55,6 +57,9 @@ export function warmUrlsFor(inputs: WarmingInputs, playing: boolean): string[] {
   return neighbourUrls(inputs.channels, inputs.index, inputs.currentUrl);
 }
 
+/** The latest a switch's next neighbours are opened after the new channel starts playing. */
+export const WARM_AFTER_START_MS = 1_000;
+
 /**
  * One player screen's warming: owns a warmer while attached, watches whether the player it
  * handed out plays, and keeps the warm set in step with the screen's inputs.
@@ -65,9 +70,14 @@ export class NeighbourWarming {
   private active: VideoController | null = null;
   private activeUrl: string | null = null;
   private playing = false;
+  /** A player was handed out and has not started yet: the warm set waits for it. */
+  private starting = false;
+  private cancelIdle: (() => void) | null = null;
   private warmed: readonly string[] = [];
 
-  constructor(private readonly platform: Pick<Platform, 'videoPlayers' | 'videoWarmers' | 'log'>) {}
+  constructor(
+    private readonly platform: Pick<Platform, 'videoPlayers' | 'videoWarmers' | 'log' | 'idle'>,
+  ) {}
 
   attach(): void {
     if (this.warmer) return;
@@ -76,6 +86,8 @@ export class NeighbourWarming {
   }
 
   detach(): void {
+    this.cancelIdle?.();
+    this.cancelIdle = null;
     this.active?.removeListener(this.onActiveChange);
     this.active = null;
     this.activeUrl = null;
@@ -85,6 +97,8 @@ export class NeighbourWarming {
   }
 
   update(inputs: WarmingInputs): void {
+    // A new channel: the warm set waits until its player has started (or failed).
+    if (this.inputs && this.inputs.index !== inputs.index) this.starting = true;
     this.inputs = inputs;
     this.apply();
   }
@@ -99,19 +113,43 @@ export class NeighbourWarming {
     this.activeUrl = url;
     controller.addListener(this.onActiveChange);
     this.playing = controller.value.isPlaying;
-    this.apply();
+    this.starting = !this.playing;
+    if (!this.starting) this.apply();
     return controller;
   };
 
   private readonly onActiveChange = (): void => {
-    const playing = this.active?.value.isPlaying ?? false;
+    const value = this.active?.value;
+    const playing = value?.isPlaying ?? false;
+    if (this.starting) {
+      if (!playing && !value?.errorDescription) return;
+      this.starting = false;
+      this.playing = playing;
+      if (!playing) {
+        this.apply(); // it failed: nothing plays, nothing is kept warm
+        return;
+      }
+      this.cancelIdle?.();
+      this.cancelIdle = this.platform.idle.whenIdle(
+        () => {
+          this.cancelIdle = null;
+          this.apply();
+        },
+        { timeoutMs: WARM_AFTER_START_MS },
+      );
+      return;
+    }
     if (playing === this.playing) return;
     this.playing = playing;
+    this.cancelIdle?.();
+    this.cancelIdle = null;
     this.apply();
   };
 
   private apply(): void {
     if (!this.warmer || !this.inputs) return;
+    // Until the new channel starts, only a reason to stop warming changes the warm set.
+    if ((this.starting || this.cancelIdle) && this.inputs.enabled && !this.inputs.archive) return;
     const urls = warmUrlsFor(this.inputs, this.playing);
     // Until its view has taken it: the player opened is never warmed a second time.
     const next = this.inputs.next;
