@@ -1,17 +1,23 @@
 // The web's warm players: one hidden, silent, paused hls.js player per address to keep warm,
 // each holding its stream's start (see WARM_HLS in video_player.ts). None is kept while the
-// page is hidden or the browser asks to save data; they come back when the page does.
+// page is hidden or the browser asks to save data; they come back when the page (or the
+// connection) does.
 import type { DeveloperLog, VideoController, VideoWarmer, VideoWarmerFactory } from './contracts';
 import { createWarmVideoController, type WarmVideoController } from './video_player';
 
 interface NetworkInformationLike {
   readonly saveData?: boolean;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
+}
+
+function connection(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
 }
 
 /** Whether the browser asks pages to spare data (a metered connection, a data saver). */
 function savesData(): boolean {
-  const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
-  return connection?.saveData === true;
+  return connection()?.saveData === true;
 }
 
 export class WebVideoWarmer implements VideoWarmer {
@@ -27,7 +33,9 @@ export class WebVideoWarmer implements VideoWarmer {
       log: DeveloperLog,
     ) => WarmVideoController = createWarmVideoController,
   ) {
-    document.addEventListener('visibilitychange', this.onVisibility);
+    document.addEventListener('visibilitychange', this.onChange);
+    // The data saver can be turned on while players are warm.
+    connection()?.addEventListener?.('change', this.onChange);
   }
 
   warm(urls: readonly string[]): void {
@@ -52,7 +60,8 @@ export class WebVideoWarmer implements VideoWarmer {
   release(): void {
     if (this.released) return;
     this.released = true;
-    document.removeEventListener('visibilitychange', this.onVisibility);
+    document.removeEventListener('visibilitychange', this.onChange);
+    connection()?.removeEventListener?.('change', this.onChange);
     for (const player of this.players.values()) player.release();
     this.players.clear();
   }
@@ -74,7 +83,7 @@ export class WebVideoWarmer implements VideoWarmer {
     }
   }
 
-  private readonly onVisibility = (): void => this.apply();
+  private readonly onChange = (): void => this.apply();
 }
 
 export const webVideoWarmers: VideoWarmerFactory = {
