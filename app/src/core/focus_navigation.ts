@@ -121,6 +121,7 @@ export interface FocusGroupHandle {
 }
 
 const ITEM_ATTR = 'data-focus-index';
+const ITEM_CACHE_LIMIT = 1000;
 const GROUP_ATTR = 'data-focus-group';
 
 /** What one arrow press came to inside a navigator. */
@@ -483,17 +484,33 @@ export function useRovingFocus(options: RovingFocusOptions): RovingFocus {
     elementRef.current = el;
   }, []);
 
-  const itemProps = (index: number): RovingItemProps => ({
-    tabIndex: index === activeIndex ? 0 : -1,
-    [ITEM_ATTR]: index,
-    onFocus: () => setActive(index),
-    ref: (el: HTMLElement | null) => {
-      if (el && pendingRef.current === index) {
-        pendingRef.current = null;
-        focusVisibly(el);
-      }
-    },
-  });
+  // The same object for an item until its place in the tab order changes, so that a memoised
+  // item is not drawn again on every move of the focus elsewhere in the group (at a dozen
+  // channel tiles on screen, redrawing them all took most of an arrow press).
+  const itemCache = useRef(new Map<number, RovingItemProps>());
+  const itemProps = (index: number): RovingItemProps => {
+    const tabIndex = index === activeIndex ? 0 : -1;
+    const cache = itemCache.current;
+    const known = cache.get(index);
+    if (known?.tabIndex === tabIndex) return known;
+    // Bounded: a list scrolled through its 200,000 rows keeps no handlers for them all.
+    if (!known && cache.size >= ITEM_CACHE_LIMIT) cache.clear();
+    const props: RovingItemProps = known
+      ? { ...known, tabIndex }
+      : {
+          tabIndex,
+          [ITEM_ATTR]: index,
+          onFocus: () => setActive(index),
+          ref: (el: HTMLElement | null) => {
+            if (el && pendingRef.current === index) {
+              pendingRef.current = null;
+              focusVisibly(el);
+            }
+          },
+        };
+    cache.set(index, props);
+    return props;
+  };
 
   return {
     groupProps: { ref: groupRef, [GROUP_ATTR]: options.orientation },

@@ -2,6 +2,7 @@
 // with its logo, archive badge, name and the programme on air now. Choosing or focusing a
 // tile is reported to the owner; the owner opens the player.
 import {
+  memo,
   useCallback,
   useEffect,
   useId,
@@ -221,7 +222,9 @@ function ChannelTileList(props: {
   );
 }
 
-function ChannelTile(props: {
+// Memoised: an arrow press redraws the two tiles whose place in the tab order changed, not
+// every tile on screen.
+const ChannelTile = memo(function ChannelTile(props: {
   channel: Channel;
   subtitle: string;
   itemProps: RovingItemProps;
@@ -284,7 +287,7 @@ function ChannelTile(props: {
       </Box>
     </ListItemButton>
   );
-}
+});
 
 type LogoStatus = 'loading' | 'loaded' | 'error';
 
