@@ -7,13 +7,38 @@ import { test, expect, goOffline, signIn, withProbe } from '../support/fixtures'
 
 const BLOCKING = new Set(['critical', 'serious']);
 
-/** Runs axe on the page as it is and fails on any critical or serious violation. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
+// Experimental in axe, so off unless asked for: a control's name must hold the text it shows
+// (a voice command says what the user sees).
+const LABEL_IN_NAME = 'label-content-name-mismatch';
+
+/**
+ * Runs axe on the page as it is and fails on any critical or serious violation. `tiles`: the
+ * screen shows channel tiles, which must be among the controls whose name was checked against
+ * their visible text (and passed), so that the check cannot pass by finding no tile.
+ */
+async function expectAccessible(
+  page: Page,
+  screen: string,
+  options: { tiles?: boolean } = {},
+): Promise<void> {
   // Let transitions (theme, dialogs, the controls' fade) settle before the colours are read.
   await page.waitForTimeout(400);
   const results = await new AxeBuilder({ page })
+    .options({ rules: { [LABEL_IN_NAME]: { enabled: true } } })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
+  if (options.tiles) {
+    const checked = results.passes.find((r) => r.id === LABEL_IN_NAME)?.nodes ?? [];
+    const tiles = await page.evaluate(
+      (selectors) =>
+        selectors.filter((s) => document.querySelector(s)?.hasAttribute('data-channel-tile'))
+          .length,
+      checked.map((n) => String(n.target[0])),
+    );
+    expect
+      .soft(tiles, `channel tiles whose name holds their visible text on ${screen}`)
+      .toBeGreaterThan(0);
+  }
   const blocking = results.violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map(
@@ -64,7 +89,7 @@ for (const theme of ['light', 'dark'] as const) {
       await signIn(page, 'demo');
       await expect(tile(page)).toBeVisible({ timeout: 20_000 });
       await expect(page.getByText('იტვირთება...')).toHaveCount(0);
-      await expectAccessible(page, 'the channel list');
+      await expectAccessible(page, 'the channel list', { tiles: true });
 
       // A favourite and a history entry, so that both tabs show their lists.
       const name = (await tile(page).locator('[data-channel-name]').textContent())!;
@@ -76,7 +101,7 @@ for (const theme of ['light', 'dark'] as const) {
         await page.getByRole('tab', { name: tab }).click();
         await expect(page.getByRole('heading', { level: 1, name: tab })).toBeVisible();
         await expect(page.getByRole('main').getByText(name).first()).toBeVisible();
-        await expectAccessible(page, `the ${tab} tab`);
+        await expectAccessible(page, `the ${tab} tab`, { tiles: tab === 'ფავორიტები' });
       }
       await page.getByRole('tab', { name: 'ფილმები' }).click();
       await expectAccessible(page, 'the movies tab');

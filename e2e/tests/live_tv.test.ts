@@ -41,11 +41,7 @@ test('the list shows the categories with what is on now', async ({ page, baseUrl
       async () =>
         (
           await subtitles.evaluateAll((tiles) =>
-            tiles.map(
-              (t) =>
-                document.getElementById(t.getAttribute('aria-describedby') ?? '')?.textContent ??
-                '',
-            ),
+            tiles.map((t) => t.querySelector('[data-now-playing]')?.textContent ?? ''),
           )
         ).filter((s) => s && s !== 'იტვირთება...' && s !== 'No program info').length,
     )

@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { makeChannel } from '../testing/fixtures';
-import { holdNowPlaying, renderLiveTv, scriptNowPlaying } from '../testing/live_tv_fixtures';
+import {
+  holdNowPlaying,
+  renderLiveTv,
+  scriptNowPlaying,
+  tileNamed,
+} from '../testing/live_tv_fixtures';
 import type { Channel } from '../models';
 import type { EpgProgram } from '../epg_service';
 import { ChannelListScreen } from './channel_list_screen';
@@ -75,7 +80,7 @@ describe('ChannelListScreenState', () => {
 });
 
 function tile(name: string): HTMLElement {
-  return screen.getByRole('button', { name });
+  return screen.getByRole('button', { name: tileNamed(name) });
 }
 
 function setup(channels: Channel[], titles?: Record<string, string>) {
@@ -114,7 +119,7 @@ describe('ChannelListScreen', () => {
       platform,
     );
     // The tiles mount one task after the page.
-    await screen.findByRole('button', { name: 'Sport One' });
+    await screen.findByRole('button', { name: tileNamed('Sport One') });
     expect(within(tile('Sport One')).getByText('იტვირთება...')).toBeInTheDocument();
     expect(within(tile('News 24')).getByText('იტვირთება...')).toBeInTheDocument();
     hold.release({ s1: 'Morning Match' });
@@ -128,7 +133,7 @@ describe('ChannelListScreen', () => {
   it('shows "No program info" everywhere when the guide server fails', async () => {
     setup([sport1, news]);
     expect(
-      await within(await screen.findByRole('button', { name: 'News 24' })).findByText(
+      await within(await screen.findByRole('button', { name: tileNamed('News 24') })).findByText(
         'No program info',
       ),
     ).toBeInTheDocument();
@@ -147,7 +152,7 @@ describe('ChannelListScreen', () => {
     expect(chips.getByRole('button', { name: 'All' })).toHaveAttribute('aria-pressed', 'true');
 
     fireEvent.click(chips.getByRole('button', { name: 'Sport' }));
-    expect(screen.queryByRole('button', { name: 'News 24' })).toBeNull();
+    expect(screen.queryByRole('button', { name: tileNamed('News 24') })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Loose' })).toBeNull();
     expect(tile('Sport One')).toBeInTheDocument();
     expect(tile('Sport Two')).toBeInTheDocument();
@@ -175,9 +180,12 @@ describe('ChannelListScreen', () => {
   it('shows the archive badge only for a positive timeshift, with its number', async () => {
     setup(all, {});
     await screen.findAllByText('No program info');
-    expect(within(tile('Sport One')).getByTestId('archive-badge')).toHaveTextContent('7');
-    expect(within(tile('News 24')).queryByTestId('archive-badge')).toBeNull();
-    expect(within(tile('Sport Two')).queryByTestId('archive-badge')).toBeNull();
+    // Drawn over the tile, beside the button: its number is no part of the tile's name.
+    const row = (name: string) => tile(name).closest<HTMLElement>('[data-index]')!;
+    expect(within(row('Sport One')).getByTestId('archive-badge')).toHaveTextContent('7');
+    expect(tile('Sport One')).toHaveAccessibleName('Sport One No program info');
+    expect(within(row('News 24')).queryByTestId('archive-badge')).toBeNull();
+    expect(within(row('Sport Two')).queryByTestId('archive-badge')).toBeNull();
   });
 
   it('loads every logo but a script address, with a spinner, and shows the crossed-out icon on failure', async () => {

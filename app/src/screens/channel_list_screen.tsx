@@ -56,6 +56,8 @@ const CATEGORY_ICONS: Record<CategoryIcon, ComponentType<SvgIconProps>> = {
 
 const ACCENT = deepPurple[500];
 const TILE_HEIGHT = 72;
+const TILE_PADDING_X = 2;
+const LOGO_SIZE = 50;
 // MUI draws the spinner in a 44-unit box: this thickness gives a 2 px stroke at size 20.
 const SPINNER_SIZE = 20;
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
@@ -249,72 +251,77 @@ const ChannelTile = memo(function ChannelTile(props: {
     if (autoFocus?.()) element.current?.focus({ preventScroll: true });
   }, [autoFocus]);
   return (
-    <ListItemButton
-      {...itemProps}
-      ref={setRef}
-      data-channel-tile=""
-      aria-labelledby={`${id}-name`}
-      aria-describedby={`${id}-sub`}
-      onClick={() => props.onSelect(channel)}
-      onFocus={() => {
-        itemProps.onFocus();
-        props.onFocusChannel(channel);
-      }}
-      sx={{ minHeight: TILE_HEIGHT, gap: 2, px: 2, ...focusRingSx }}
-    >
-      <ChannelLogoBox logo={channel.logo} timeshift={channel.timeshift} />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography
-          id={`${id}-name`}
-          data-channel-name=""
-          sx={{
-            fontFamily: '"ChannelNameFont", sans-serif',
-            fontSize: 16,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {channel.name}
-        </Typography>
-        {/* Read as the tile's description, not as part of its name. */}
-        <Typography
-          id={`${id}-sub`}
-          aria-hidden
-          noWrap
-          sx={{ fontSize: 12, color: 'text.secondary' }}
-        >
-          {props.subtitle}
-        </Typography>
-      </Box>
-    </ListItemButton>
+    // The archive badge is drawn over the tile, outside the button: the button's name holds
+    // all of its visible text, in order, and the badge's number is no part of it.
+    <Box sx={{ position: 'relative' }}>
+      <ListItemButton
+        {...itemProps}
+        ref={setRef}
+        data-channel-tile=""
+        // Named by what it shows, the channel and then the programme on air, so that a voice
+        // command saying the visible text finds the tile.
+        aria-labelledby={`${id}-name ${id}-sub`}
+        onClick={() => props.onSelect(channel)}
+        onFocus={() => {
+          itemProps.onFocus();
+          props.onFocusChannel(channel);
+        }}
+        sx={{ minHeight: TILE_HEIGHT, gap: 2, px: TILE_PADDING_X, ...focusRingSx }}
+      >
+        <ChannelLogoBox logo={channel.logo} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            id={`${id}-name`}
+            data-channel-name=""
+            sx={{
+              fontFamily: '"ChannelNameFont", sans-serif',
+              fontSize: 16,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {channel.name}
+          </Typography>
+          {/* The two lines' texts read as two words, not run together. */}{' '}
+          <Typography
+            id={`${id}-sub`}
+            data-now-playing=""
+            noWrap
+            sx={{ fontSize: 12, color: 'text.secondary' }}
+          >
+            {props.subtitle}
+          </Typography>
+        </Box>
+      </ListItemButton>
+      {channel.timeshift > 0 && <ArchiveBadge timeshift={channel.timeshift} />}
+    </Box>
   );
 });
 
 type LogoStatus = 'loading' | 'loaded' | 'error';
 
-function ChannelLogoBox({ logo, timeshift }: { logo: string; timeshift: number }): ReactNode {
+function ChannelLogoBox({ logo }: { logo: string }): ReactNode {
   const source = logoSource(logo);
   return (
-    <Box sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0 }}>
-      <Box
-        sx={{
-          width: 50,
-          height: 50,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        {source === 'empty' ? (
-          <TvIcon sx={{ fontSize: 36 }} data-testid="logo-placeholder" />
-        ) : source === 'refused' ? (
-          <FailedLogo />
-        ) : (
-          // Keyed by address: a tile reused for another channel starts loading afresh.
-          <LoadingLogo key={source.load} src={source.load} />
-        )}
-      </Box>
-      {timeshift > 0 && <ArchiveBadge timeshift={timeshift} />}
+    <Box
+      sx={{
+        width: LOGO_SIZE,
+        height: LOGO_SIZE,
+        flexShrink: 0,
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {source === 'empty' ? (
+        <TvIcon sx={{ fontSize: 36 }} data-testid="logo-placeholder" />
+      ) : source === 'refused' ? (
+        <FailedLogo />
+      ) : (
+        // Keyed by address: a tile reused for another channel starts loading afresh.
+        <LoadingLogo key={source.load} src={source.load} />
+      )}
     </Box>
   );
 }
@@ -361,9 +368,13 @@ function ArchiveBadge({ timeshift }: { timeshift: number }): ReactNode {
       // Drawn for the eye; the archive depth is no part of the channel's name.
       aria-hidden
       sx={{
+        // Over the lower right corner of the logo, which the tile centres vertically at its
+        // padding from the left, reaching 2 beyond the logo's edges.
         position: 'absolute',
-        right: -2,
-        bottom: -2,
+        left: (theme) => `calc(${theme.spacing(TILE_PADDING_X)} + ${LOGO_SIZE + 2}px)`,
+        top: `calc(50% + ${LOGO_SIZE / 2 + 2}px)`,
+        transform: 'translate(-100%, -100%)',
+        pointerEvents: 'none',
         display: 'flex',
         alignItems: 'center',
         gap: '2px',

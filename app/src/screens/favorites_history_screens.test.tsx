@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../models';
 import { StorageService } from '../storage_service';
 import { makeChannel } from '../testing/fixtures';
-import { renderLiveTv, TestServices } from '../testing/live_tv_fixtures';
+import { renderLiveTv, TestServices, tileNamed } from '../testing/live_tv_fixtures';
 import { createFakePlatform } from '../platform/fake';
 import { FavoritesScreen } from './favorites_screen';
 import { HistoryScreen } from './history_screen';
@@ -45,7 +45,7 @@ describe('FavoritesScreen', () => {
       platform,
     );
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    await screen.findByRole('button', { name: 'Alpha' });
+    await screen.findByRole('button', { name: tileNamed('Alpha') });
     expect(screen.getAllByText(/^(Alpha|Beta|Gamma)$/).map((e) => e.textContent)).toEqual([
       'Alpha',
       'Gamma',
@@ -55,7 +55,7 @@ describe('FavoritesScreen', () => {
         .getAllByRole('button')
         .map((c) => c.textContent),
     ).toEqual(['All', 'News']);
-    expect(screen.queryByRole('button', { name: 'Beta' })).toBeNull();
+    expect(screen.queryByRole('button', { name: tileNamed('Beta') })).toBeNull();
   });
 
   it.each<[string, string[]]>([
@@ -115,7 +115,7 @@ describe('HistoryScreen', () => {
     const { onChannelSelected } = renderHistory(storage, platform);
     expect(await screen.findByText('ბოლოს ნანახი არხები')).toBeInTheDocument();
     expect(cardNames()).toEqual(['Beta', 'Alpha']);
-    fireEvent.click(screen.getByRole('button', { name: 'Alpha' }));
+    fireEvent.click(screen.getByRole('button', { name: tileNamed('Alpha') }));
     expect(onChannelSelected).toHaveBeenCalledWith(channels[0], 'History');
   });
 

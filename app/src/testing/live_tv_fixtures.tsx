@@ -19,6 +19,14 @@ import { SnackBarHost } from '../widgets/snack_bar_host';
 /** Re-exported so that the screen tests take the channel and the rendering from one import. */
 export { makeChannel } from './fixtures';
 
+/**
+ * Matches the accessible name of a channel's tile, which reads the channel's name and then the
+ * programme line under it: `getByRole('button', { name: tileNamed('News 24') })`.
+ */
+export function tileNamed(channel: string): (name: string) => boolean {
+  return (name) => name === channel || name.startsWith(`${channel} `);
+}
+
 export const NOW_PLAYING_URL = `${FAKE_CONFIG.guideServer}/api/epg/now`;
 
 /** Answers the now-playing request with programmes for the given guide ids. */

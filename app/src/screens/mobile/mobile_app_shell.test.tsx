@@ -5,7 +5,7 @@ import type { Channel } from '../../models';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { useServices } from '../../service_registry';
 import { StorageService } from '../../storage_service';
-import { makeChannel, renderLiveTv } from '../../testing/live_tv_fixtures';
+import { makeChannel, renderLiveTv, tileNamed } from '../../testing/live_tv_fixtures';
 import { MobileAppShell } from './mobile_app_shell';
 import { MobileAppShellState } from './mobile_app_shell_state';
 import { LazyMoviesTab, loadShellPages } from './shell_pages';
@@ -214,12 +214,12 @@ describe('MobileAppShell', () => {
     const { storage } = renderShell();
     await screen.findAllByText('No program info');
     fireEvent.click(chip('Sport'));
-    expect(screen.queryByRole('button', { name: 'News 24' })).toBeNull();
+    expect(screen.queryByRole('button', { name: tileNamed('News 24') })).toBeNull();
     // Tapping the current tab changes nothing.
     fireEvent.click(tab('ტელევიზია'));
     expect(chip('Sport')).toHaveAttribute('aria-pressed', 'true');
 
-    fireEvent.click(screen.getByRole('button', { name: 'Sport Two' }));
+    fireEvent.click(screen.getByRole('button', { name: tileNamed('Sport Two') }));
     expect(screen.getByText('playing Sport Two of 3')).toBeInTheDocument();
     expect(title()).toBeNull();
     expect(screen.queryByRole('tablist')).toBeNull();
@@ -244,7 +244,7 @@ describe('MobileAppShell', () => {
     const names = () => screen.getAllByText(/^(Sport One|News 24)$/).map((e) => e.textContent);
     await screen.findByText('ბოლოს ნანახი არხები');
     expect(names()).toEqual(['News 24', 'Sport One']);
-    fireEvent.click(screen.getByRole('button', { name: 'Sport One' }));
+    fireEvent.click(screen.getByRole('button', { name: tileNamed('Sport One') }));
     expect(screen.getByText('playing Sport One of 3')).toBeInTheDocument();
     await waitFor(async () =>
       expect((await storage.getHistory(channels)).map((c) => c.id)).toEqual([0, 1]),
@@ -259,7 +259,7 @@ describe('MobileAppShell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     const field = screen.getByRole('searchbox', { name: 'Search' });
     fireEvent.change(field, { target: { value: 'news' } });
-    fireEvent.click(await screen.findByRole('button', { name: 'News 24' }));
+    fireEvent.click(await screen.findByRole('button', { name: tileNamed('News 24') }));
     expect(screen.queryByRole('searchbox')).toBeNull();
     expect(screen.getByText('playing News 24 of 3')).toBeInTheDocument();
     await waitFor(async () =>
@@ -280,12 +280,12 @@ describe('MobileAppShell', () => {
   it('walks chips, tiles and the tab bar with the arrows and switches tabs with Enter', async () => {
     renderShell();
     await screen.findAllByText('No program info');
-    const first = screen.getByRole('button', { name: 'Sport One' });
+    const first = screen.getByRole('button', { name: tileNamed('Sport One') });
     expect(first).toHaveFocus();
     const press = (key: string, keyCode: number) =>
       fireEvent.keyDown(document.activeElement!, { key, keyCode });
     press('ArrowDown', 40);
-    expect(screen.getByRole('button', { name: 'News 24' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: tileNamed('News 24') })).toHaveFocus();
     press('ArrowUp', 38);
     press('ArrowUp', 38);
     expect(chip('All')).toHaveFocus();
@@ -337,14 +337,14 @@ describe('MobileAppShell', () => {
         'the remote: player over history, then the first tab, then exit',
         'remote',
         2,
-        () => fireEvent.click(screen.getByRole('button', { name: 'Sport One' })),
+        () => fireEvent.click(screen.getByRole('button', { name: tileNamed('Sport One') })),
         ['ისტორია', 'ტელეარხები', 'ტელეარხები + exit?'],
       ],
       [
         'the browser: the same chain',
         'browser',
         2,
-        () => fireEvent.click(screen.getByRole('button', { name: 'Sport One' })),
+        () => fireEvent.click(screen.getByRole('button', { name: tileNamed('Sport One') })),
         ['ისტორია', 'ტელეარხები', 'ტელეარხები + exit?'],
       ],
       [
@@ -366,7 +366,7 @@ describe('MobileAppShell', () => {
       platform.preferences.data.set('history_channel_ids', ['0']);
       renderShell({ initialIndex, storage: new StorageService(platform), platform });
       await act(async () => {});
-      if (initialIndex === 2) await screen.findByRole('button', { name: 'Sport One' });
+      if (initialIndex === 2) await screen.findByRole('button', { name: tileNamed('Sport One') });
       open?.();
       expect(seen()).not.toBe(title());
       for (const expected of chain) {
