@@ -71,6 +71,9 @@ async function floorMs(browser: Browser, url: string): Promise<number> {
 
 const stack = await startStack();
 try {
+  // The sandbox builds a playlist on its first request (about a second for 200,000 channels)
+  // and serves it from memory after that; have it built before either run, as `npm start` does.
+  await (await fetch(`${stack.sandbox.urls.playlists}/playlists/${account}.m3u`)).arrayBuffer();
   const page = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(LONG_TASK_PROBE);
   await page.goto(stack.baseUrl);

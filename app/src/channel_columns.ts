@@ -110,7 +110,13 @@ class StringTableBuilder extends ColumnsBuilder {
   private readonly wide = new StringTable(WIDE);
   private readonly groupAt = new Map<string, number>();
 
+  /** `pieceSize`: every this many channels, group texts are stored anew (see `splitColumns`). */
+  constructor(private readonly pieceSize = Infinity) {
+    super();
+  }
+
   addChannel(c: Channel): void {
+    if (this.count % this.pieceSize === 0) this.groupAt.clear();
     const base = this.next(c.id, c.hd, c.group !== null, c.timeshift);
     const r = this.ranges;
     this.narrow.put(r, base, c.tvgId);
@@ -165,8 +171,12 @@ class StringTable {
   }
 }
 
-export function encodeChannels(channels: readonly Channel[]): ChannelColumns {
-  const builder = new StringTableBuilder();
+/**
+ * `pieceSize`: the texts of every run of this many channels lie in a stretch of the string
+ * table of their own, so that the columns can be cut into self-contained pieces there.
+ */
+export function encodeChannels(channels: readonly Channel[], pieceSize?: number): ChannelColumns {
+  const builder = new StringTableBuilder(pieceSize);
   for (const c of channels) builder.addChannel(c);
   return builder.finish();
 }

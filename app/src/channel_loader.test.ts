@@ -3,7 +3,7 @@ import { createFakePlatform, ScriptedHttpClient, type FakePlatform } from './pla
 import { inlineTask, serveTask, type TaskScope } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { parseM3uColumns } from './m3u_parser';
-import { columnsTransferables } from './channel_columns';
+import { postInPieces } from './channel_pieces';
 import { RelayLog, loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
 import { channelLoadWorkerTask, loadChannelsInBackground } from './channel_loader';
 
@@ -20,13 +20,16 @@ function fakeWorkerFor(platform: FakePlatform): () => Worker {
   return () => {
     const { port1, port2 } = new MessageChannel();
     serveTask(
-      (request: ChannelLoadRequest) =>
-        loadChannelColumns(request, {
-          http: platform.http,
-          log: new RelayLog((message) => port2.postMessage(message)),
-          parse: inlineTask(parseM3uColumns),
-        }),
-      { transfer: columnsTransferables, scope: port2 as unknown as TaskScope },
+      async (request: ChannelLoadRequest) =>
+        postInPieces(
+          await loadChannelColumns(request, {
+            http: platform.http,
+            log: new RelayLog((message) => port2.postMessage(message)),
+            parse: inlineTask(parseM3uColumns),
+          }),
+          (piece, transfer) => port2.postMessage(piece, transfer),
+        ),
+      { scope: port2 as unknown as TaskScope },
     );
     port1.start();
     port2.start();

@@ -1,20 +1,17 @@
 // The page's entry to the channel load: runs the whole load in a background worker and
-// turns its packed answer back into Channel records a slice at a time, so that no task of
-// the page's event loop grows with the size of the playlist.
+// turns its packed answer, which arrives in pieces, back into Channel records a slice at a
+// time, so that no task of the page's event loop grows with the size of the playlist.
 
 import type { BackgroundTask, DeveloperLog, Platform } from './platform/contracts';
 import { workerTask, workersAvailable } from './platform/worker';
 import { AppException, type Channel } from './models';
 import type { ChannelLoadRequest } from './channel_parser_isolate';
 import { replayRelayedEntry } from './worker_log_relay';
-import {
-  decodeChannelsInSlices,
-  isChannelColumns,
-  yieldToEventLoop,
-  type ChannelColumns,
-} from './channel_columns';
+import { decodeChannelsInSlices, isChannelColumns, yieldToEventLoop } from './channel_columns';
+import { PieceCollector, type PiecesAnswer } from './channel_pieces';
 
-export type ChannelLoadTask = BackgroundTask<ChannelLoadRequest, ChannelColumns>;
+/** The load, answering with the list's pieces (unchecked: each is checked when decoded). */
+export type ChannelLoadTask = BackgroundTask<ChannelLoadRequest, readonly unknown[]>;
 
 // The bundler finds a worker's module only in this exact form, written where it is named; the
 // worker itself is run through platform/worker.ts.
@@ -33,13 +30,19 @@ export function channelLoadWorkerTask(
   log: DeveloperLog,
   makeWorker: () => Worker = startLoadWorker,
 ): ChannelLoadTask {
-  return workerTask<ChannelLoadRequest, ChannelColumns>(() => {
-    const worker = makeWorker();
-    worker.addEventListener('message', (event: MessageEvent) => {
-      replayRelayedEntry(event.data, log);
-    });
-    return worker;
-  });
+  return {
+    async run(request) {
+      const pieces = new PieceCollector();
+      const task = workerTask<ChannelLoadRequest, PiecesAnswer>(() => {
+        const worker = makeWorker();
+        worker.addEventListener('message', (event: MessageEvent) => {
+          if (!pieces.receive(event.data)) replayRelayedEntry(event.data, log);
+        });
+        return worker;
+      });
+      return pieces.take(await task.run(request));
+    },
+  };
 }
 
 /**
@@ -57,18 +60,22 @@ export async function loadChannelsInBackground(
   task ??= workersAvailable()
     ? channelLoadWorkerTask(platform.log)
     : (await import('./channel_loader_inline')).channelLoadInlineTask(platform);
-  const columns = await task
+  const pieces = await task
     .run({ address, guideServer: platform.config.guideServer })
     .catch((error: unknown) => {
       throw asSystemFailure(error);
     });
-  // Receiving the answer (copying its string table) was one task; checking it and each
-  // slice of records get tasks of their own.
-  await yieldToEventLoop();
-  if (!isChannelColumns(columns))
-    throw new AppException('Background channel load gave a malformed answer');
-  await yieldToEventLoop();
-  return decodeChannelsInSlices(columns);
+  // Receiving each piece (copying its strings) was a task of its own; checking a piece and
+  // each slice of its records get tasks of their own too.
+  const channels: Channel[] = [];
+  for (const piece of pieces) {
+    await yieldToEventLoop();
+    if (!isChannelColumns(piece))
+      throw new AppException('Background channel load gave a malformed answer');
+    await yieldToEventLoop();
+    for (const channel of await decodeChannelsInSlices(piece)) channels.push(channel);
+  }
+  return channels;
 }
 
 /**

@@ -2,6 +2,7 @@
 // `channel_loader.ts` so that the page's code does not carry the parser the worker runs.
 import { loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
 import type { ChannelLoadTask } from './channel_loader';
+import { splitColumns } from './channel_pieces';
 import { parseM3uColumns } from './m3u_parser';
 import type { Platform } from './platform/contracts';
 import { inlineTask } from './platform/worker';
@@ -11,11 +12,13 @@ import { inlineTask } from './platform/worker';
  * without workers (unit tests of the screens that use the fake platform).
  */
 export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
-  return inlineTask((request: ChannelLoadRequest) =>
-    loadChannelColumns(request, {
-      http: platform.http,
-      log: platform.log,
-      parse: inlineTask(parseM3uColumns),
-    }),
+  return inlineTask(async (request: ChannelLoadRequest) =>
+    splitColumns(
+      await loadChannelColumns(request, {
+        http: platform.http,
+        log: platform.log,
+        parse: inlineTask(parseM3uColumns),
+      }),
+    ),
   );
 }

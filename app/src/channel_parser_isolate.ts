@@ -7,12 +7,8 @@ import type { BackgroundTask, DeveloperLog, HttpClient, HttpResponse } from './p
 import { MalformedInputError, decodeUtf8 } from './platform/bytes';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import {
-  decodeChannels,
-  encodeChannels,
-  isChannelColumns,
-  type ChannelColumns,
-} from './channel_columns';
+import { decodeChannels, isChannelColumns, type ChannelColumns } from './channel_columns';
+import { encodeForPieces } from './channel_pieces';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -118,7 +114,10 @@ export interface ChannelLoadRequest {
   readonly guideServer: string;
 }
 
-/** The background load: the sorted list, packed for a cheap crossing back to the page. */
+/**
+ * The background load: the sorted list, packed for a cheap crossing back to the page (in
+ * pieces, see channel_pieces.ts).
+ */
 export async function loadChannelColumns(
   request: ChannelLoadRequest,
   deps: Omit<PlaylistLoadDeps, 'guideServer'>,
@@ -130,7 +129,7 @@ export async function loadChannelColumns(
     ...deps,
     guideServer: request.guideServer,
   });
-  return encodeChannels(channels);
+  return encodeForPieces(channels);
 }
 
 export { RelayLog, replayRelayedEntry } from './worker_log_relay';

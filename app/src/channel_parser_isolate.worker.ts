@@ -1,21 +1,24 @@
 // The outer background worker of the channel load: fetches the playlist and the catalogue,
-// has the nested worker parse the playlist, merges and sorts, and answers in columns. Its
-// log entries are posted to the page as they are written, which replays them.
+// has the nested worker parse the playlist, merges and sorts, and posts the list in pieces of
+// columns before it answers. Its log entries are posted to the page as they are written, which
+// replays them.
 import { serveTask, workerTask } from './platform/worker';
 import { FetchHttpClient } from './platform/http';
 import { RelayLog, loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
-import { columnsTransferables, type ChannelColumns } from './channel_columns';
+import type { ChannelColumns } from './channel_columns';
+import { postInPieces } from './channel_pieces';
 
-const scope = globalThis as unknown as { postMessage(message: unknown): void };
+const scope = globalThis as unknown as {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+};
 
-serveTask(
-  (request: ChannelLoadRequest) =>
-    loadChannelColumns(request, {
-      http: new FetchHttpClient(),
-      log: new RelayLog((message) => scope.postMessage(message)),
-      parse: workerTask<string, ChannelColumns>(
-        () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
-      ),
-    }),
-  { transfer: columnsTransferables },
-);
+serveTask(async (request: ChannelLoadRequest) => {
+  const columns = await loadChannelColumns(request, {
+    http: new FetchHttpClient(),
+    log: new RelayLog((message) => scope.postMessage(message)),
+    parse: workerTask<string, ChannelColumns>(
+      () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
+    ),
+  });
+  return postInPieces(columns, (piece, transfer) => scope.postMessage(piece, transfer));
+});

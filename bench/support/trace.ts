@@ -83,15 +83,16 @@ export function describeTrace(
   if (!mark) return [`  (no mark ${anchor} in the trace)`];
   const toPage = (ts: number) => fromMs + (ts - mark.ts) / 1000;
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  const tasks = complete.filter(
-    (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask',
-  );
+  const tasks = complete.filter((e) => e.name === 'RunTask');
   const main = [...threads].filter(([, n]) => n === 'CrRendererMain').map(([k]) => k);
+  const workers = [...threads].filter(([, n]) => n === 'DedicatedWorker thread').map(([k]) => k);
   const lines: string[] = [];
   for (const t of tasks) {
     const key = `${t.pid}:${t.tid}`;
     const start = toPage(t.ts);
-    if (!main.includes(key) || start < fromMs || start >= toMs || t.dur! / 1000 < minMs) continue;
+    const worker = workers.includes(key);
+    if (!main.includes(key) && !worker) continue;
+    if (start < fromMs || start >= toMs || t.dur! / 1000 < (worker ? 4 * minMs : minMs)) continue;
     const inside = complete.filter(
       (c) =>
         c !== t &&
@@ -105,7 +106,7 @@ export function describeTrace(
     for (const c of inside) parts.set(label(c), Math.max(parts.get(label(c)) ?? 0, c.dur! / 1000));
     const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6);
     lines.push(
-      `  ${(start - fromMs).toFixed(0)} ms +${(t.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' | ')}`,
+      `  ${worker ? `worker ${t.tid}` : 'page'} ${(start - fromMs).toFixed(0)} ms +${(t.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' | ')}`,
     );
   }
   const busy = new Map<string, number>();
@@ -121,19 +122,24 @@ export function describeTrace(
       .map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`)
       .join(', ')}`,
   );
-  const marks = complete
-    .concat(events.filter((e) => e.ph === 'I' || e.ph === 'R' || e.ph === 'n' || e.ph === 'b'))
-    .filter((e) => e.name === 'ResourceSendRequest' || e.name === 'ResourceFinish')
-    .map((e) => ({
-      at: toPage(e.ts) - fromMs,
-      name: e.name,
-      url: typeof e.args?.data?.['url'] === 'string' ? e.args.data['url'] : '',
-    }))
-    .filter((m) => m.at >= 0 && m.at < toMs - fromMs)
-    .sort((a, b) => a.at - b.at);
-  for (const m of marks)
-    lines.push(
-      `  ${m.at.toFixed(0)} ms ${m.name} ${m.url.split('?')[0]!.split('/').slice(-2).join('/')}`,
-    );
+  // Requests of the page and its workers: when each was sent and when its body had arrived.
+  const sent = new Map<string, { at: number; url: string }>();
+  const requests: string[] = [];
+  for (const e of events) {
+    const d = e.args?.data ?? {};
+    const id = typeof d['requestId'] === 'string' ? d['requestId'] : '';
+    if (e.name === 'ResourceSendRequest' && typeof d['url'] === 'string') {
+      sent.set(id, { at: toPage(e.ts) - fromMs, url: d['url'] });
+    } else if (e.name === 'ResourceFinish' && sent.has(id)) {
+      const { at, url } = sent.get(id)!;
+      const path = url.split('?')[0]!.split('/').slice(-2).join('/');
+      if (at < 0 || at >= toMs - fromMs || path.startsWith('logos/') || path.startsWith('static/'))
+        continue;
+      requests.push(
+        `  ${path}: sent ${at.toFixed(0)} ms, done ${(toPage(e.ts) - fromMs).toFixed(0)} ms`,
+      );
+    }
+  }
+  lines.push(...requests);
   return lines;
 }
