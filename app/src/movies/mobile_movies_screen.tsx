@@ -1,11 +1,9 @@
 // The movie grid's view: the search row, the folding filter panel and a two-column grid of
 // poster cards that builds only the rows in view. All of it scrolls as one; reaching the end
 // asks the state for the next page. Every stop works with the remote's arrows and OK.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,17 +16,16 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
-import MovieIcon from '@mui/icons-material/Movie';
 import MovieFilterIcon from '@mui/icons-material/MovieFilter';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import { focusRingSx, useRovingFocus } from '../core/focus_navigation';
 import { remoteCommand } from '../core/remote_keys';
 import { useScreenState } from '../core/use_screen_state';
-import type { ImageLoader } from '../platform/contracts';
 import { useServices } from '../service_registry';
 import { useSnackBars } from '../widgets/snack_bar_host';
 import { fetchListing, movieSiteOf } from './movies_first_page';
+import { loadFirstRowPosters, MovieGrid } from './movie_grid';
 import type { Movie } from './movie_model';
 import { caretOf, collectStops, planMove, STOP_ATTR } from './movies_focus';
 import {
@@ -42,11 +39,6 @@ import {
   type Range,
 } from './mobile_movies_screen_state';
 
-export const POSTER_DECODE_WIDTH = 600;
-/** A card waits this long on screen before it fetches its poster. */
-const POSTER_SETTLE_MS = 100;
-/** The cards of the first screen fetch theirs at once. */
-const FIRST_SCREEN_CARDS = 6;
 const SNACK_BAR_MS = 4000;
 
 const stop = (row: string) => ({ [STOP_ATTR]: row });
@@ -66,7 +58,11 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
   const state = useScreenState(
     () =>
       new MobileMoviesScreenState(props, {
-        fetchMovies: (options, signal) => fetchListing(options, movieSiteOf(platform), signal),
+        fetchMovies: async (options, signal) => {
+          const movies = await fetchListing(options, movieSiteOf(platform), signal);
+          if (options.page === 1) loadFirstRowPosters(platform.images, movies);
+          return movies;
+        },
         showSnackBar: (message) => snackBars.show(message, SNACK_BAR_MS),
       }),
   );
@@ -118,9 +114,6 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
     }
   };
 
-  const rows = Math.ceil(state._movies.length / 2);
-  const movies = state._movies;
-
   return (
     <Box
       ref={(el: HTMLDivElement | null) => {
@@ -144,6 +137,17 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
           </Fade>
         </Collapse>
       </Box>
+      {state.body !== 'empty' && scroller && (
+        // Built while the first page loads too, so that the films meet a measured grid.
+        <Box {...(hasCards ? partProps(1) : {})} sx={{ ...COLUMN_SX, pb: 1.5 }}>
+          <MovieGrid
+            scroller={scroller}
+            movies={state._movies}
+            images={platform.images}
+            onTap={onMovieTapped}
+          />
+        </Box>
+      )}
       {state.body === 'loading' && (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 160 }}>
           <CircularProgress aria-label="იტვირთება" />
@@ -152,35 +156,6 @@ export function MobileMoviesScreen(props: MobileMoviesScreenProps): ReactNode {
       {state.body === 'empty' && (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 160 }}>
           <Typography>ფილმები ვერ მოიძებნა.</Typography>
-        </Box>
-      )}
-      {state.body === 'grid' && scroller && (
-        <Box {...partProps(1)} sx={{ ...COLUMN_SX, pb: 1.5 }}>
-          <Virtuoso
-            customScrollParent={scroller}
-            totalCount={rows}
-            // Built a little ahead, so the row the remote steps to is always there.
-            increaseViewportBy={{ top: 400, bottom: 600 }}
-            computeItemKey={(row) => movies[row * 2]?.movieUrl ?? row}
-            itemContent={(row) => (
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 1.5 }}>
-                {[row * 2, row * 2 + 1].map((index) => {
-                  const movie = movies[index];
-                  return movie ? (
-                    <MovieCard
-                      key={`${index} ${movie.movieUrl}`}
-                      index={index}
-                      movie={movie}
-                      images={platform.images}
-                      onTap={onMovieTapped}
-                    />
-                  ) : (
-                    <div key={index} />
-                  );
-                })}
-              </Box>
-            )}
-          />
         </Box>
       )}
       {state._isLoadingMore && (
@@ -345,186 +320,3 @@ function FilterPanel({ state }: { state: MobileMoviesScreenState }): ReactNode {
     </Box>
   );
 }
-
-type PosterState = 'loading' | 'ready' | 'failed';
-
-/** Draws the poster, decoded at 600 px wide, into a canvas once it is there. */
-function usePoster(
-  url: string,
-  images: ImageLoader,
-  immediate: boolean,
-): [PosterState, (el: HTMLCanvasElement | null) => void] {
-  const [status, setStatus] = useState<PosterState>('loading');
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  const image = useRef<Awaited<ReturnType<ImageLoader['load']>> | null>(null);
-  useEffect(() => {
-    // Cards are keyed by film, so a card's address never changes under it.
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const load = () =>
-      images.load(url, { decodeWidth: POSTER_DECODE_WIDTH }).then(
-        (decoded) => {
-          if (!live) {
-            decoded.release();
-            return;
-          }
-          // Shown once in the card's canvas, which then holds the only copy of the pixels.
-          if (canvas.current) decoded.drawTo(canvas.current);
-          else image.current = decoded;
-          setStatus('ready');
-        },
-        () => {
-          if (live) setStatus('failed');
-        },
-      );
-    // Cards a fast scroll passes by fetch and decode nothing; the first screen waits for none.
-    if (immediate) void load();
-    else timer = setTimeout(() => void load(), POSTER_SETTLE_MS);
-    return () => {
-      clearTimeout(timer);
-      live = false;
-      image.current?.release();
-      image.current = null;
-      // Gives the canvas's pixels back as soon as the card leaves.
-      if (canvas.current) images.clear(canvas.current);
-    };
-  }, [url, images, immediate]);
-  const canvasRef = useCallback((el: HTMLCanvasElement | null) => {
-    canvas.current = el;
-    if (el && image.current) {
-      image.current.drawTo(el);
-      image.current = null;
-    }
-  }, []);
-  return [status, canvasRef];
-}
-
-const MovieCard = memo(function MovieCard(props: {
-  index: number;
-  movie: Movie;
-  images: ImageLoader;
-  onTap: (movie: Movie) => void;
-}): ReactNode {
-  const { movie } = props;
-  const [posterStatus, posterRef] = usePoster(
-    movie.posterUrl,
-    props.images,
-    props.index < FIRST_SCREEN_CARDS,
-  );
-  return (
-    <ButtonBase
-      {...stop(`card-${props.index >> 1}`)}
-      data-movie-index={props.index}
-      data-poster={posterStatus}
-      onClick={() => props.onTap(movie)}
-      // Named by its title (the visible text left to assistive technology); the badges and the
-      // rating row are read as its description.
-      aria-label={movie.title === '' ? movie.originalTitle || 'ფილმი' : undefined}
-      aria-description={[
-        movie.languages.map((l) => l.toUpperCase()).join(' '),
-        `IMDB: ${movie.imdbRating}`,
-        movie.year,
-      ]
-        .filter(Boolean)
-        .join(', ')}
-      sx={{
-        position: 'relative',
-        aspectRatio: '0.7',
-        width: '100%',
-        borderRadius: 2,
-        overflow: 'hidden',
-        bgcolor: 'action.hover',
-        display: 'block',
-        textAlign: 'left',
-        '&:focus-visible, &.Mui-focusVisible': {
-          outline: '3px solid #FFB300',
-          outlineOffset: '-3px',
-          zIndex: 1,
-        },
-      }}
-    >
-      {posterStatus !== 'failed' && (
-        <Box
-          component="canvas"
-          ref={posterRef}
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: posterStatus === 'ready' ? 'block' : 'none',
-          }}
-        />
-      )}
-      {posterStatus === 'loading' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress size={20} aria-hidden />
-        </Box>
-      )}
-      {posterStatus === 'failed' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-          <MovieIcon sx={{ fontSize: 48, color: 'text.disabled' }} aria-hidden />
-        </Box>
-      )}
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          background: 'linear-gradient(to bottom, transparent 50%, rgba(0,0,0,0.85) 100%)',
-        }}
-      />
-      {movie.languages.length > 0 && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            top: 6,
-            left: 6,
-            right: 6,
-            display: 'flex',
-            flexWrap: 'wrap',
-            gap: 0.5,
-          }}
-        >
-          {movie.languages.map((language, i) => (
-            <Box
-              key={i}
-              component="span"
-              sx={{
-                bgcolor: 'rgba(0,0,0,0.75)',
-                color: '#fff',
-                fontSize: 11,
-                fontWeight: 700,
-                px: 0.75,
-                py: 0.25,
-                borderRadius: 1,
-              }}
-            >
-              {language.toUpperCase()}
-            </Box>
-          ))}
-        </Box>
-      )}
-      <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, color: '#fff' }}>
-        <Box
-          aria-hidden
-          sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 12, gap: 1 }}
-        >
-          <span>IMDB: {movie.imdbRating}</span>
-          <span>{movie.year}</span>
-        </Box>
-        <Box sx={{ height: '1px', bgcolor: 'rgba(255,255,255,0.5)', my: 0.5 }} />
-        <Typography
-          noWrap
-          sx={{ fontSize: 14, fontWeight: 700, color: '#fff' }}
-          title={movie.title}
-        >
-          {movie.title}
-        </Typography>
-      </Box>
-    </ButtonBase>
-  );
-});
