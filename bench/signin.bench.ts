@@ -118,7 +118,13 @@ try {
         .join(', ') || 'none'
     }`,
   );
-  console.log(`JS heap after the load: ${(usedSize / 2 ** 20).toFixed(0)} MiB`);
+  // What the page keeps beside what it was given: the playlist's bytes on the wire.
+  const playlistBytes = (
+    await (await fetch(`${stack.sandbox.urls.playlists}/playlists/${account}.m3u`)).arrayBuffer()
+  ).byteLength;
+  console.log(
+    `JS heap after the load: ${(usedSize / 2 ** 20).toFixed(1)} MiB, playlist ${(playlistBytes / 2 ** 20).toFixed(1)} MiB, ratio ${(usedSize / playlistBytes).toFixed(2)} (goal: at most 1.5)`,
+  );
   if (events) {
     console.log('trace, from the tap (long tasks of the page, then the requests):');
     for (const line of describeTrace(events, 'lumo-bench-tap', tapped, shown + 3000))

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Channel, type ChannelData } from './models';
 import {
   columnsTransferables,
+  decodeChannels,
   decodeChannelsInSlices,
   encodeChannels,
   isChannelColumns,
@@ -44,6 +45,7 @@ const CHANNELS = [
   {
     ...base,
     id: 3,
+    tvgId: 'კინო/ტაო.ge',
     name: '\u{1F4FA} \uFEFF',
     url: 'http://s/b',
     m3u8Url: 'http://s/b',
@@ -78,6 +80,9 @@ describe('channel columns', () => {
     expect(strings).toContain('http://s/7');
     expect([...strings!].every((c) => c.charCodeAt(0) <= 0xff)).toBe(true);
     expect(wideStrings).toContain('არხი HD');
+    // The one-byte copy changes nothing, a lone surrogate in an address included.
+    const odd = new Channel({ ...base, logo: 'https://l/\ud800.png' });
+    expect(decodeChannels(encodeChannels([odd]))[0]!.toData()).toEqual(odd.toData());
   });
 
   it('ends a slice when its time budget is spent, however few records it holds', async () => {

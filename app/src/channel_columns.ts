@@ -16,7 +16,7 @@ const HAS_GROUP = 2;
  * Positions with this bit set point into `wideStrings`, the others into `strings`. The
  * engine keeps a string with any character beyond U+00FF at two bytes per character, and a
  * playlist's names and groups are often in Georgian or Cyrillic while its ids and addresses
- * are nearly always ASCII: kept apart, the addresses, most of the text, take one byte per
+ * are nearly always ASCII: kept apart, the addresses, most of the text, can take one byte per
  * character instead of two, in the clone and in the page for as long as the list lives.
  */
 const WIDE = 0x80000000;
@@ -119,7 +119,7 @@ class StringTableBuilder extends ColumnsBuilder {
     if (this.count % this.pieceSize === 0) this.groupAt.clear();
     const base = this.next(c.id, c.hd, c.group !== null, c.timeshift);
     const r = this.ranges;
-    this.narrow.put(r, base, c.tvgId);
+    (isAscii(c.tvgId) ? this.narrow : this.wide).put(r, base, c.tvgId);
     this.wide.put(r, base + 2, c.name);
     this.narrow.put(r, base + 4, c.logo);
     this.narrow.put(r, base + 6, c.url);
@@ -134,7 +134,7 @@ class StringTableBuilder extends ColumnsBuilder {
   }
 
   finish(): ChannelColumns {
-    return this.columns(this.narrow.text(), this.wide.text());
+    return this.columns(oneByteCopy(this.narrow.text()), this.wide.text());
   }
 
   /** Groups repeat across channels; each is stored once and its range reused. */
@@ -148,6 +148,23 @@ class StringTableBuilder extends ColumnsBuilder {
     this.wide.put(this.ranges, slot, s);
     if (this.groupAt.size < 4096) this.groupAt.set(s, this.ranges[slot]!);
   }
+}
+
+/**
+ * The same text, stored at one byte a character when none of its characters is beyond
+ * U+00FF. The engine stores a string cut from one that holds such a character at two bytes a
+ * character, whatever its own characters, and so are the texts cut from a playlist with a
+ * single Georgian name; the JSON reader makes a fresh string of the narrowest kind. Exact
+ * for every text: the writer escapes a lone surrogate, and the reader restores it.
+ */
+function oneByteCopy(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+/** Guide ids are ASCII nearly always, and the others are kept with the names. */
+function isAscii(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
+  return true;
 }
 
 /** Texts laid end to end, each given as its start and end, offset by `mark`. */
