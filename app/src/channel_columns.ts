@@ -19,7 +19,7 @@ const HAS_GROUP = 2;
  * are nearly always ASCII: kept apart, the addresses, most of the text, can take one byte per
  * character instead of two, in the clone and in the page for as long as the list lives.
  */
-const WIDE = 0x80000000;
+export const WIDE = 0x80000000;
 
 export interface ChannelColumns {
   readonly count: number;

@@ -4,7 +4,8 @@
 // than a frame. So the worker posts self-contained pieces of a few thousand channels, each
 // its own short task, and then answers with how many it posted.
 import {
-  TEXT_RANGES,
+  PER_CHANNEL,
+  WIDE,
   columnsTransferables,
   encodeChannels,
   type ChannelColumns,
@@ -13,8 +14,6 @@ import type { Channel } from './models';
 
 /** Channels per piece: about 2 MB of text, which the page takes in a few milliseconds. */
 export const PIECE_CHANNELS = 16_384;
-
-const PER_CHANNEL = TEXT_RANGES * 2;
 
 /** The load worker's answer once every piece has been posted. */
 export interface PiecesAnswer {
@@ -32,22 +31,32 @@ export function encodeForPieces(channels: readonly Channel[]): ChannelColumns {
 
 /**
  * Cuts columns made by `encodeForPieces` into pieces of `perPiece` channels, each with its
- * own stretch of the string table and ranges counted from its start.
+ * own stretch of both string tables and ranges counted from their starts.
  */
 export function splitColumns(columns: ChannelColumns, perPiece = PIECE_CHANNELS): ChannelColumns[] {
   const strings = columns.strings ?? '';
+  const wide = columns.wideStrings;
   const { count, ranges } = columns;
   const pieces: ChannelColumns[] = [];
-  // A channel's first text (its guide id) starts where the channel's stretch does.
-  const startOf = (i: number) => (i < count ? ranges[i * PER_CHANNEL]! : strings.length);
+  // A channel's stretch of each table starts at its first text there: its guide id in the
+  // one, its name in the other.
+  const narrowStart = (i: number) => (i < count ? ranges[i * PER_CHANNEL]! : strings.length);
+  const wideStart = (i: number) =>
+    i < count ? (ranges[i * PER_CHANNEL + 2]! & ~WIDE) >>> 0 : wide.length;
   for (let from = 0; from < count; from += perPiece) {
     const to = Math.min(count, from + perPiece);
-    const start = startOf(from);
+    const narrowAt = narrowStart(from);
+    const wideAt = wideStart(from);
     const own = ranges.slice(from * PER_CHANNEL, to * PER_CHANNEL);
-    for (let k = 0; k < own.length; k++) own[k] = own[k]! - start;
+    for (let k = 0; k < own.length; k++) {
+      const v = own[k]!;
+      // A position before its piece's start wraps round and fails the piece's check.
+      own[k] = v & WIDE ? (((v & ~WIDE) - wideAt) | WIDE) >>> 0 : v - narrowAt;
+    }
     pieces.push({
       count: to - from,
-      strings: strings.slice(start, startOf(to)),
+      strings: strings.slice(narrowAt, narrowStart(to)),
+      wideStrings: wide.slice(wideAt, wideStart(to)),
       ranges: own,
       ids: columns.ids.slice(from, to),
       timeshifts: columns.timeshifts.slice(from, to),
