@@ -10,7 +10,8 @@ function channels(n: number): Channel[] {
     (_, i) =>
       new Channel({
         id: i * 3,
-        tvgId: i % 4 === 0 ? '' : `g${i}`,
+        // Some guide ids are not ASCII, and travel with the names.
+        tvgId: i % 4 === 0 ? '' : i % 4 === 1 ? `g${i}` : `არხი${i}`,
         name: `ქართული ${i}`,
         logo: i % 2 ? `https://logos.test/${i}.png` : '',
         url: `https://live.test/${i}`,

@@ -38,15 +38,24 @@ export function splitColumns(columns: ChannelColumns, perPiece = PIECE_CHANNELS)
   const wide = columns.wideStrings;
   const { count, ranges } = columns;
   const pieces: ChannelColumns[] = [];
-  // A channel's stretch of each table starts at its first text there: its guide id in the
-  // one, its name in the other.
-  const narrowStart = (i: number) => (i < count ? ranges[i * PER_CHANNEL]! : strings.length);
-  const wideStart = (i: number) =>
-    i < count ? (ranges[i * PER_CHANNEL + 2]! & ~WIDE) >>> 0 : wide.length;
+  // Where the stretches of the first channel of a piece start: at the first of its texts in
+  // each table. Every channel has texts in both (its name in the one, its addresses in the
+  // other), and the first channel of a piece shares none with an earlier one.
+  const startsOf = (i: number): [number, number] => {
+    if (i >= count) return [strings.length, wide.length];
+    let narrowAt = strings.length;
+    let wideAt = wide.length;
+    for (let k = i * PER_CHANNEL; k < (i + 1) * PER_CHANNEL; k += 2) {
+      const v = ranges[k]!;
+      if (v & WIDE) wideAt = Math.min(wideAt, (v & ~WIDE) >>> 0);
+      else narrowAt = Math.min(narrowAt, v);
+    }
+    return [narrowAt, wideAt];
+  };
   for (let from = 0; from < count; from += perPiece) {
     const to = Math.min(count, from + perPiece);
-    const narrowAt = narrowStart(from);
-    const wideAt = wideStart(from);
+    const [narrowAt, wideAt] = startsOf(from);
+    const [narrowEnd, wideEnd] = startsOf(to);
     const own = ranges.slice(from * PER_CHANNEL, to * PER_CHANNEL);
     for (let k = 0; k < own.length; k++) {
       const v = own[k]!;
@@ -55,8 +64,8 @@ export function splitColumns(columns: ChannelColumns, perPiece = PIECE_CHANNELS)
     }
     pieces.push({
       count: to - from,
-      strings: strings.slice(narrowAt, narrowStart(to)),
-      wideStrings: wide.slice(wideAt, wideStart(to)),
+      strings: strings.slice(narrowAt, narrowEnd),
+      wideStrings: wide.slice(wideAt, wideEnd),
       ranges: own,
       ids: columns.ids.slice(from, to),
       timeshifts: columns.timeshifts.slice(from, to),
