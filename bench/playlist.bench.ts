@@ -219,11 +219,13 @@ const SIZES = ALL_SIZES.slice(
 );
 
 // A run projected to take longer than SINGLE_RUN_MS is made once, without warm-up; another
-// parser's load row projected beyond LOAD_SKIP_MS is left out. Projections follow the growth
-// seen between the two sizes before: @iptv/playlist grows about quadratically (it looks each
-// address up in the whole channel list so far), so at 1M a single parse of it takes minutes.
+// parser's load row projected beyond LOAD_SKIP_MS, and its parse row beyond PARSE_SKIP_MS,
+// are left out. Projections follow the growth seen between the two sizes before:
+// @iptv/playlist grows about quadratically (it looks each address up in the whole channel
+// list so far), so at 1M a single parse of it would take minutes.
 const SINGLE_RUN_MS = 5_000;
 const LOAD_SKIP_MS = 20_000;
+const PARSE_SKIP_MS = 60_000;
 
 function project(history: { n: number; row: Timings }[], name: string, n: number): number {
   const last = history.at(-1);
@@ -251,7 +253,8 @@ function measureOneSize(label: string, history: { n: number; row: Timings }[]): 
   const once = new Set<string>();
   for (const name of names) {
     const projected = project(history, name, n);
-    if (needsCatalogue(name) && !name.startsWith('lumo') && projected > LOAD_SKIP_MS) {
+    const skipAt = needsCatalogue(name) ? LOAD_SKIP_MS : PARSE_SKIP_MS;
+    if (!name.startsWith('lumo') && name !== 'floor' && projected > skipAt) {
       console.log(
         `  ${name} at ${label}: left out (projected ${(projected / 1000).toFixed(0)} s a run)`,
       );

@@ -186,13 +186,12 @@ const NAME_KEY = 'tvg-name="';
 const LOGO_KEY = 'tvg-logo="';
 const SHIFT_KEY = 'timeshift="';
 /** What `Searches` looks for, by slot. */
-const NEEDLES = [ID_KEY, NAME_KEY, LOGO_KEY, SHIFT_KEY, '"', ','] as const;
+const NEEDLES = [ID_KEY, NAME_KEY, LOGO_KEY, SHIFT_KEY, ','] as const;
 const ID = 0;
 const NAME = 1;
 const LOGO = 2;
 const SHIFT = 3;
-const QUOTE = 4;
-const COMMA = 5;
+const COMMA = 4;
 
 /**
  * Forward searches in the whole text, remembering the last answer of each. Headers are read
@@ -204,6 +203,8 @@ class Searches {
   private readonly from = new Int32Array(NEEDLES.length);
   /** The answer searching from `from`; -2 before the first search. */
   private readonly found = new Int32Array(NEEDLES.length).fill(-2);
+  /** The closing quote of the value `valueAt` last found. */
+  close = -1;
 
   constructor(private readonly text: string) {}
 
@@ -220,14 +221,18 @@ class Searches {
   /**
    * Start of the value of key `k` within the header [hs, he): where its first occurrence
    * ends, provided a closing quote follows on the header's line; -1 otherwise. The closing
-   * quote is then at `this.next(QUOTE, start)`.
+   * quote is then at `close`.
    */
   valueAt(k: number, hs: number, he: number): number {
     const key = this.next(k, hs);
     if (key < 0 || key >= he) return -1;
     const start = key + NEEDLES[k]!.length;
-    const close = this.next(QUOTE, start);
-    return close >= 0 && close < he ? start : -1;
+    // Unremembered: each key's search lands past the stretch its closing quote's search ran
+    // over (a later key brings a quote that would have stopped it), so none is run twice.
+    const close = this.text.indexOf('"', start);
+    if (close < 0 || close >= he) return -1;
+    this.close = close;
+    return start;
   }
 }
 
@@ -255,16 +260,16 @@ class Entry {
     if (v < 0) this.idStart = this.idEnd = hs;
     else {
       this.idStart = v;
-      this.idEnd = search.next(QUOTE, v);
+      this.idEnd = search.close;
     }
     v = search.valueAt(LOGO, hs, he);
     if (v < 0) this.logoStart = this.logoEnd = hs;
     else {
       this.logoStart = v;
-      this.logoEnd = search.next(QUOTE, v);
+      this.logoEnd = search.close;
     }
     v = search.valueAt(SHIFT, hs, he);
-    this.timeshift = v < 0 ? 0 : parseTimeshiftIn(t, v, search.next(QUOTE, v));
+    this.timeshift = v < 0 ? 0 : parseTimeshiftIn(t, v, search.close);
     this.readName(t, hs, he, search);
   }
 
@@ -274,6 +279,7 @@ class Entry {
    */
   private readName(t: string, hs: number, he: number, search: Searches): void {
     const quoted = search.valueAt(NAME, hs, he);
+    const quotedEnd = search.close;
     // Where the quoted alternative's match begins: its key.
     const quotedAt = quoted < 0 ? he : quoted - NAME_KEY.length;
     let comma = search.next(COMMA, hs);
@@ -289,7 +295,7 @@ class Entry {
       this.hd = false;
     } else {
       this.nameStart = quoted;
-      this.nameEnd = search.next(QUOTE, quoted);
+      this.nameEnd = quotedEnd;
       this.hd = containsHdIn(t, this.nameStart, this.nameEnd);
     }
   }
