@@ -81,6 +81,21 @@ describe('NeighbourWarming', () => {
     expect(warmer.warmUrls).toEqual([url(3), url(1)]);
   });
 
+  it('starts a warm player at the switch itself and gives the view that player', () => {
+    const { warming, warmer, open, play, set } = setUp();
+    play(open(1));
+    warming.switchedTo(2);
+    const taken = warmer.taken[0]!;
+    expect(taken.methods()).toEqual(['play']);
+    set({ index: 2, currentUrl: url(2) });
+    expect(open(2)).toBe(taken);
+    // A switch on before the view asked: the started player is released, not left playing.
+    warming.switchedTo(0);
+    const other = warmer.taken[1]!;
+    expect(open(3)).not.toBe(other);
+    expect(other.released).toBe(true);
+  });
+
   it('warms nothing when the switched-to channel fails to start', () => {
     const { warmer, open, play, set } = setUp();
     play(open(1));

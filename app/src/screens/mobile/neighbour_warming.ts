@@ -74,6 +74,8 @@ export class NeighbourWarming {
   private starting = false;
   private cancelIdle: (() => void) | null = null;
   private warmed: readonly string[] = [];
+  /** A warm player taken at a switch and already started, until its view asks for it. */
+  private handedOver: VideoController | null = null;
 
   constructor(
     private readonly platform: Pick<Platform, 'videoPlayers' | 'videoWarmers' | 'log' | 'idle'>,
@@ -88,6 +90,8 @@ export class NeighbourWarming {
   detach(): void {
     this.cancelIdle?.();
     this.cancelIdle = null;
+    this.handedOver?.release();
+    this.handedOver = null;
     this.active?.removeListener(this.onActiveChange);
     this.active = null;
     this.activeUrl = null;
@@ -103,9 +107,27 @@ export class NeighbourWarming {
     this.apply();
   }
 
+  /**
+   * The screen has just switched to the channel at `index` (its view is drawn next): a warm
+   * player of that channel is taken and started now, so that its stream resumes while the
+   * view is being built, and the view is then given it.
+   */
+  switchedTo(index: number): void {
+    const url = this.inputs?.channels[index]?.m3u8Url;
+    if (!this.warmer || !url || this.handedOver?.url === url || !this.warmed.includes(url)) return;
+    const controller = this.warmer.take(url);
+    if (!controller) return;
+    this.handedOver?.release();
+    this.handedOver = controller;
+    controller.play();
+  }
+
   /** For the video view: the warm player of `url` if there is one, else a new player. */
   readonly createController: VideoControllerFactory = (url: string, log: DeveloperLog) => {
-    const controller = this.warmer?.take(url) ?? this.platform.videoPlayers.create(url, log);
+    let controller = this.handedOver?.url === url ? this.handedOver : null;
+    if (!controller) this.handedOver?.release();
+    this.handedOver = null;
+    controller ??= this.warmer?.take(url) ?? this.platform.videoPlayers.create(url, log);
     // Taken (or opened cold): from now on it is the player, never a neighbour to keep warm.
     this.warmed = this.warmed.filter((u) => u !== url);
     this.active?.removeListener(this.onActiveChange);
@@ -148,8 +170,10 @@ export class NeighbourWarming {
 
   private apply(): void {
     if (!this.warmer || !this.inputs) return;
-    // Until the new channel starts, only a reason to stop warming changes the warm set.
-    if ((this.starting || this.cancelIdle) && this.inputs.enabled && !this.inputs.archive) return;
+    // Until the new channel starts, only a reason to stop warming (or an address about to
+    // open) changes the warm set.
+    const waiting = this.starting || this.cancelIdle !== null;
+    if (waiting && this.inputs.enabled && !this.inputs.archive && !this.inputs.next) return;
     const urls = warmUrlsFor(this.inputs, this.playing);
     // Until its view has taken it: the player opened is never warmed a second time.
     const next = this.inputs.next;

@@ -20,6 +20,15 @@ export function useNeighbourWarming(
     warming.attach();
     return () => warming.detach();
   }, [warming]);
+  // Told at the switch itself, before the new channel's view is drawn.
+  useEffect(() => {
+    let index = state._currentIndex;
+    return state.subscribe(() => {
+      if (state._currentIndex === index) return;
+      index = state._currentIndex;
+      warming.switchedTo(index);
+    });
+  }, [state, warming]);
   const index = state._currentIndex;
   const currentUrl = state._currentStreamUrl;
   const archive = state._isArchiveMode;
