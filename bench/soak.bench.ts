@@ -8,6 +8,8 @@ import { startStack } from './support/stack';
 
 const SWITCHES = Number(process.env.LUMO_SOAK_SWITCHES ?? 360);
 const EARLY = 10;
+/** By here the engine has compiled what zapping runs and the bounded buffers are full. */
+const PLATEAU = 60;
 
 const MiB = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
@@ -17,6 +19,38 @@ async function retainedHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+interface HeapFigures {
+  /** The retained heap, as `retainedHeap` reads it. */
+  used: number;
+  /**
+   * The part of it that is compiled code (bytecode and optimised machine code), from a heap
+   * snapshot: it grows while the engine compiles the paths a long run takes, up to a bound.
+   */
+  code: number;
+}
+
+async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
+  const used = await retainedHeap(cdp);
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + typeAt] === codeType) code += snapshot.nodes[i + sizeAt]!;
+  }
+  return { used, code };
 }
 
 async function signIn(page: Page, baseUrl: string, account: string): Promise<void> {
@@ -55,6 +89,60 @@ async function zap(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/** Closes the player, turns "სწრაფი გადართვა" on in the settings and opens the first channel. */
+async function turnOnFastSwitching(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const toggle = page.getByRole('switch', { name: 'სწრაფი გადართვა' });
+  if (!(await toggle.isChecked())) await page.getByText('სწრაფი გადართვა').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openFirstChannel(page);
+}
+
+async function openFirstChannel(page: Page): Promise<void> {
+  const before = await frames(page);
+  await page.locator('[data-channel-tile]').first().click();
+  await page.waitForFunction(
+    (n) => (window as unknown as { __frames: number }).__frames > n,
+    before,
+    {
+      timeout: 30_000,
+    },
+  );
+}
+
+/** One run of SWITCHES switches in a fresh page, with the heap's figures along the way. */
+async function soak(
+  baseUrl: string,
+  fast: boolean,
+): Promise<{ fast: boolean; early: HeapFigures; plateau: HeapFigures; late: HeapFigures }> {
+  const page = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(FIRST_FRAME_PROBE);
+  await signIn(page, baseUrl, 'demo');
+  await openFirstChannel(page);
+  if (fast) await turnOnFastSwitching(page);
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < EARLY; i++) await zap(page);
+  const early = await heapFigures(cdp);
+  let plateau = early;
+  const started = Date.now();
+  for (let i = EARLY; i < SWITCHES; i++) {
+    await zap(page);
+    if ((i + 1) % 60 === 0) {
+      // Whether the heap keeps growing or levels off (the developer log, for one, fills up
+      // to its capacity of 1,000 entries and then stays there).
+      const now =
+        i + 1 === PLATEAU ? (plateau = await heapFigures(cdp)).used : await retainedHeap(cdp);
+      console.log(
+        `  ${fast ? 'fast switching on, ' : ''}${i + 1} switches, ${((Date.now() - started) / 1000).toFixed(0)} s: heap ${MiB(now)}`,
+      );
+    }
+  }
+  const late = await heapFigures(cdp);
+  await page.close();
+  return { fast, early, plateau, late };
+}
+
 const stack = await startStack();
 try {
   // 1. 200,000 channels.
@@ -68,37 +156,25 @@ try {
   ).byteLength;
   await bigPage.close();
 
-  // 2. Zapping.
-  const page = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.addInitScript(FIRST_FRAME_PROBE);
-  await signIn(page, stack.baseUrl, 'demo');
-  await page.locator('[data-channel-tile]').first().click();
-  await page.waitForFunction(() => (window as unknown as { __frames: number }).__frames > 0, null, {
-    timeout: 30_000,
-  });
-  const cdp = await page.context().newCDPSession(page);
-  for (let i = 0; i < EARLY; i++) await zap(page);
-  const early = await retainedHeap(cdp);
-  const started = Date.now();
-  for (let i = EARLY; i < SWITCHES; i++) {
-    await zap(page);
-    if ((i + 1) % 60 === 0) {
-      // Whether the heap keeps growing or levels off (the developer log, for one, fills up
-      // to its capacity of 1,000 entries and then stays there).
-      console.log(
-        `  ${i + 1} switches, ${((Date.now() - started) / 1000).toFixed(0)} s: heap ${MiB(await retainedHeap(cdp))}`,
-      );
-    }
-  }
-  const late = await retainedHeap(cdp);
-  await page.close();
+  // 2. Zapping, with fast switching off (the default off a TV) and on.
+  const zapping = [];
+  for (const fast of [false, true]) zapping.push(await soak(stack.baseUrl, fast));
 
   console.log(
     `heap after loading 200,000 channels: ${MiB(loaded)}, playlist ${MiB(playlist)}, ratio ${(loaded / playlist).toFixed(2)} (goal: at most 1.5)`,
   );
-  console.log(
-    `heap after ${SWITCHES} switches: ${MiB(late)}, after the first ${EARLY}: ${MiB(early)}, ratio ${(late / early).toFixed(2)} (goal: at most 1.10)`,
-  );
+  for (const z of zapping) {
+    const mode = z.fast ? 'fast switching on' : 'fast switching off';
+    console.log(
+      `heap after ${SWITCHES} switches (${mode}): ${MiB(z.late.used)}, after the first ${EARLY}: ${MiB(z.early.used)}, ratio ${(z.late.used / z.early.used).toFixed(2)} (goal: at most 1.10)`,
+    );
+    console.log(
+      `  of which compiled code: ${MiB(z.late.code)}, after the first ${EARLY}: ${MiB(z.early.code)}; the rest: ${MiB(z.late.used - z.late.code)} against ${MiB(z.early.used - z.early.code)}, ratio ${((z.late.used - z.late.code) / (z.early.used - z.early.code)).toFixed(2)}`,
+    );
+    console.log(
+      `  after ${SWITCHES} switches against after ${PLATEAU}: ${MiB(z.late.used)} against ${MiB(z.plateau.used)}, ratio ${(z.late.used / z.plateau.used).toFixed(2)}`,
+    );
+  }
 } finally {
   await stack.close();
 }
