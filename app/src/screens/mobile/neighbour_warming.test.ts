@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake';
 import type { ScriptedVideoController } from '../../platform/video_player_fake';
 import { makeChannel } from '../../testing/live_tv_fixtures';
-import { NeighbourWarming, neighbourUrls, type WarmingInputs } from './neighbour_warming';
+import {
+  NeighbourWarming,
+  WARM_AFTER_START_MS,
+  neighbourUrls,
+  type WarmingInputs,
+} from './neighbour_warming';
 
 const url = (i: number) => `http://live.test/${i}/index.m3u8`;
 const channels = [0, 1, 2, 3].map((i) => makeChannel({ id: i, m3u8Url: url(i), url: url(i) }));
@@ -21,6 +26,13 @@ describe('neighbourUrls', () => {
 });
 
 describe('NeighbourWarming', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   function setUp(overrides: Partial<WarmingInputs> = {}) {
     const platform = createFakePlatform();
     const warming = new NeighbourWarming(platform);
@@ -36,9 +48,10 @@ describe('NeighbourWarming', () => {
     };
     warming.update(inputs);
     const open = (i: number) => warming.createController(url(i), platform.log);
-    /** The player starts, and the page then has an idle moment. */
+    /** The player starts, and a little later the page has an idle moment. */
     const play = (c: ReturnType<typeof open>) => {
       (c as ScriptedVideoController).emit({ isInitialized: true, isPlaying: true });
+      vi.advanceTimersByTime(WARM_AFTER_START_MS);
       platform.idle.runIdle();
     };
     const set = (changes: Partial<WarmingInputs>) => {
@@ -66,7 +79,7 @@ describe('NeighbourWarming', () => {
     expect(warmer.warmUrls).toEqual([url(3), url(1)]);
   });
 
-  it('leaves the warm set alone until the new channel plays and the page is idle', () => {
+  it('leaves the warm set alone until a little after the new channel plays, when idle', () => {
     const { platform, warmer, open, play, set } = setUp();
     play(open(1));
     const calls = warmer.calls.length;
@@ -76,7 +89,12 @@ describe('NeighbourWarming', () => {
     second.emit({ isInitialized: true, isPlaying: true });
     expect(warmer.calls).toHaveLength(calls);
     expect(warmer.warmUrls).toEqual([url(0)]);
-    // ...nor before the first idle moment after it plays.
+    // ...nor before the first idle moment a little after it plays.
+    platform.idle.runIdle();
+    vi.advanceTimersByTime(WARM_AFTER_START_MS - 1);
+    platform.idle.runIdle();
+    expect(warmer.calls).toHaveLength(calls);
+    vi.advanceTimersByTime(1);
     platform.idle.runIdle();
     expect(warmer.warmUrls).toEqual([url(3), url(1)]);
   });

@@ -4,8 +4,8 @@
 // Warming stops while the current channel is paused, in archive mode, and when the setting
 // "სწრაფი გადართვა" is off; the platform itself stops it in a hidden page and when the
 // browser asks to save data. A switch leaves the warm set as it is until the new channel
-// plays, and the next neighbours are opened in the first idle moment after that: the work of
-// opening them would otherwise compete with the new channel's first picture.
+// plays, and the next neighbours are opened in an idle moment a little after that: the work
+// of opening them would otherwise compete with the new channel's first picture.
 import type {
   DeveloperLog,
   Platform,
@@ -57,8 +57,13 @@ export function warmUrlsFor(inputs: WarmingInputs, playing: boolean): string[] {
   return neighbourUrls(inputs.channels, inputs.index, inputs.currentUrl);
 }
 
-/** The latest a switch's next neighbours are opened after the new channel starts playing. */
-export const WARM_AFTER_START_MS = 1_000;
+/**
+ * How long after the new channel starts playing its neighbours wait before they are opened
+ * (in the first idle moment from then on, or WARM_IDLE_TIMEOUT_MS later at the latest): its
+ * first picture is drawn some frames after playback starts, and must not share them.
+ */
+export const WARM_AFTER_START_MS = 400;
+export const WARM_IDLE_TIMEOUT_MS = 1_000;
 
 /**
  * One player screen's warming: owns a warmer while attached, watches whether the player it
@@ -72,6 +77,7 @@ export class NeighbourWarming {
   private playing = false;
   /** A player was handed out and has not started yet: the warm set waits for it. */
   private starting = false;
+  /** Cancels the scheduled opening of the next neighbours, while one is scheduled. */
   private cancelIdle: (() => void) | null = null;
   private warmed: readonly string[] = [];
   /** A warm player taken at a switch and already started, until its view asks for it. */
@@ -151,14 +157,7 @@ export class NeighbourWarming {
         this.apply(); // it failed: nothing plays, nothing is kept warm
         return;
       }
-      this.cancelIdle?.();
-      this.cancelIdle = this.platform.idle.whenIdle(
-        () => {
-          this.cancelIdle = null;
-          this.apply();
-        },
-        { timeoutMs: WARM_AFTER_START_MS },
-      );
+      this.scheduleWarming();
       return;
     }
     if (playing === this.playing) return;
@@ -167,6 +166,21 @@ export class NeighbourWarming {
     this.cancelIdle = null;
     this.apply();
   };
+
+  /** Opens the next neighbours a little after the new channel started, when the page is idle. */
+  private scheduleWarming(): void {
+    this.cancelIdle?.();
+    let cancel = (): void => {};
+    const warmNow = (): void => {
+      this.cancelIdle = null;
+      this.apply();
+    };
+    const timer = setTimeout(() => {
+      cancel = this.platform.idle.whenIdle(warmNow, { timeoutMs: WARM_IDLE_TIMEOUT_MS });
+    }, WARM_AFTER_START_MS);
+    cancel = () => clearTimeout(timer);
+    this.cancelIdle = () => cancel();
+  }
 
   private apply(): void {
     if (!this.warmer || !this.inputs) return;
