@@ -201,6 +201,8 @@ function PlayingSurface({
     <Box
       ref={areaRef}
       tabIndex={0}
+      // A named group: a name on a plain element with no role is not read out.
+      role="group"
       aria-label="Video"
       data-testid="video-area"
       onClick={() => state.tapVideoArea()}
