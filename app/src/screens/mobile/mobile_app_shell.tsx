@@ -2,8 +2,10 @@
 // and settings actions, the current tab's page, the player laid over it as a full-window
 // layer, and the bottom tab bar. Search and settings are pages pushed above the shell.
 import {
+  memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -180,6 +182,17 @@ export function MobileAppShell({
 
   const index = state._selectedIndex;
   const selectedChannel = state._selectedChannel;
+  const selectedMovieUrl = state._selectedMovieUrl;
+  // Kept while it is the same, so that the tab's page is not drawn again for nothing when the
+  // player opens or closes over it.
+  const movies = useMemo(
+    () => ({
+      selectedMovieUrl,
+      onMovieSelected: (url: string) => state._onMovieSelected(url),
+      onCloseMovieDetails: () => state._closeMovieDetails(),
+    }),
+    [state, selectedMovieUrl],
+  );
 
   return (
     <SnackBarHost messenger={snackBars}>
@@ -207,11 +220,7 @@ export function MobileAppShell({
                   storageService={storageService}
                   onChannelSelected={onChannelSelected}
                   onHistoryChannelSelected={onHistoryChannelSelected}
-                  movies={{
-                    selectedMovieUrl: state._selectedMovieUrl,
-                    onMovieSelected: (url) => state._onMovieSelected(url),
-                    onCloseMovieDetails: () => state._closeMovieDetails(),
-                  }}
+                  movies={movies}
                 />
               </Box>
               {selectedChannel && (
@@ -275,8 +284,11 @@ export function MobileAppShell({
   );
 }
 
-/** The page of a tab; any index outside the table gives "Page not found". */
-function TabPage(props: {
+/**
+ * The page of a tab; any index outside the table gives "Page not found". Drawn again only when
+ * its own inputs change (a list of 200,000 channels is not redrawn for a layer over it).
+ */
+const TabPage = memo(function TabPage(props: {
   index: number;
   channels: readonly Channel[];
   storageService: StorageService;
@@ -329,7 +341,7 @@ function TabPage(props: {
         </Box>
       );
   }
-}
+});
 
 function ShellAppBar(props: {
   title: string;
