@@ -76,7 +76,7 @@ const PROBE = `
       const panel = document.querySelector('[data-testid="guide-panel"] [role="tabpanel"]');
       if (panel && panel.querySelector('[data-program-row]')) painted ||= time;
       const row = panel && panel.querySelector('[data-program-row][data-current]');
-      const scroller = panel && panel.querySelector('[data-virtuoso-scroller]');
+      const scroller = panel && panel.querySelector('[data-list-scroller]');
       if (row && scroller) {
         const top = row.getBoundingClientRect().top - panel.getBoundingClientRect().top;
         const atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;

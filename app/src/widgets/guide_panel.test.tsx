@@ -35,6 +35,13 @@ function renderGuide(timeshift: number, epg: unknown[] | null = GUIDE) {
 }
 
 const panel = () => screen.findByTestId('guide-panel');
+/** The panel with its tabs and, drawn a frame after them, the day's list; gives the tabs. */
+async function shown(): Promise<HTMLElement[]> {
+  await panel();
+  const tabs = await screen.findAllByRole('tab');
+  await screen.findByRole('list', { name: 'Programmes' });
+  return tabs;
+}
 const row = (title: string) =>
   screen
     .getByText(title, { selector: '[data-program-title]' })
@@ -53,8 +60,7 @@ afterEach(() => {
 describe('GuidePanel', () => {
   it('opens on today, marks the running programme and labels the days', async () => {
     renderGuide(0);
-    await panel();
-    const tabs = await screen.findAllByRole('tab');
+    const tabs = await shown();
     // A start that cannot be read makes a day of its own, shown as it is written.
     expect(tabs.map((t) => t.textContent)).toEqual(['გუშინ', 'დღეს', 'soon', 'ხვალ']);
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual([
@@ -75,15 +81,13 @@ describe('GuidePanel', () => {
 
   it('offers no replay on a channel without an archive', async () => {
     renderGuide(0);
-    await panel();
-    await screen.findAllByRole('tab');
+    await shown();
     expect(playButtons()).toHaveLength(0);
   });
 
   it('offers a replay on every ended programme of a channel with an archive, and only there', async () => {
     renderGuide(7);
-    await panel();
-    await screen.findAllByRole('tab');
+    await shown();
     const offered = playButtons().map(
       (b) => b.closest('[data-program-row]')!.querySelector('[data-program-title]')!.textContent,
     );
@@ -102,7 +106,9 @@ describe('GuidePanel', () => {
     });
     renderGuide(7);
     await panel();
-    await screen.findAllByRole('tab');
+    // The list is drawn a frame after the tabs; the page's frames run on the faked interval.
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    await shown();
     expect(within(row('running')).queryByRole('button', { name: 'Play from archive' })).toBeNull();
     act(() => {
       vi.advanceTimersByTime(30_000);
@@ -112,8 +118,7 @@ describe('GuidePanel', () => {
 
   it('replays from the header into the archive and back to live', async () => {
     renderGuide(7);
-    await panel();
-    await screen.findAllByRole('tab');
+    await shown();
     fireEvent.click(within(row('morning')).getByRole('button', { name: 'Play from archive' }));
     expect(await screen.findByRole('button', { name: 'ლაივზე' })).toBeInTheDocument();
     expect(screen.getByTestId('guide-badge')).toHaveTextContent('არქივი');

@@ -3,7 +3,6 @@
 // button on every ended programme of a channel with an archive. The rules live in
 // PlayerScreenState and core/guide_days; this file only draws them and binds the remote.
 import {
-  forwardRef,
   useCallback,
   useContext,
   useEffect,
@@ -11,7 +10,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type ComponentPropsWithoutRef,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
@@ -27,7 +25,6 @@ import { alpha, keyframes, styled } from '@mui/material/styles';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import TvIcon from '@mui/icons-material/Tv';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import {
   FocusNavigatorContext,
   focusRingSx,
@@ -41,11 +38,13 @@ import {
   hasEnded,
   liveProgress,
 } from '../core/guide_days';
+import { useAfterFirstPaint } from '../core/after_first_paint';
 import { focusRingDeclarations } from '../core/focus_style';
 import { logoSource } from '../core/logo_source';
 import type { EpgProgram } from '../epg_service';
 import type { PlayerScreenState } from '../screens/mobile/player_screen_state';
 import { DAY_CHANGE_MS } from './guide_day_selector';
+import { VirtualList, type VirtualListHandle } from './virtual_list';
 
 export const NO_GUIDE = 'პროგრამა მიუწვდომელია';
 export const NO_CURRENT_PROGRAM = 'მიმდინარე პროგრამა მიუწვდომელია';
@@ -57,6 +56,8 @@ export const PLAY_FROM_ARCHIVE = 'Play from archive';
 /** Every programme row has the same height, so that a row's offset is index × height. */
 export const PROGRAM_ROW_HEIGHT = 72;
 const SCROLL_MS = 500;
+/** The day list's height assumed until it has been laid out. */
+const INITIAL_LIST_HEIGHT = 12 * PROGRAM_ROW_HEIGHT;
 /** A horizontal drag longer than this, and mostly sideways, turns the day page. */
 const SWIPE_DISTANCE = 48;
 
@@ -318,6 +319,8 @@ function DayPages({
     setShown({ index: selectedIndex, direction: selectedIndex > shown.index ? 1 : -1 });
   }
   const direction = shown.direction;
+  // The day's list follows the header and the tabs, in a task of its own.
+  const listReady = useAfterFirstPaint();
   const swipe = useRef<{ id: number; x: number; y: number } | null>(null);
 
   const onPointerDown = (e: PointerEvent) => {
@@ -359,7 +362,9 @@ function DayPages({
             animation: `${direction > 0 ? SLIDE_FROM_RIGHT : SLIDE_FROM_LEFT} ${DAY_CHANGE_MS}ms ease-out`,
           }}
         >
-          <DayList state={state} dayKey={dayKey} programs={state._epgByDay.get(dayKey) ?? []} />
+          {listReady && (
+            <DayList state={state} dayKey={dayKey} programs={state._epgByDay.get(dayKey) ?? []} />
+          )}
         </Box>
       </Box>
     </>
@@ -458,8 +463,11 @@ function DayList({
   dayKey: string;
   programs: readonly EpgProgram[];
 }): ReactNode {
-  const virtuoso = useRef<VirtuosoHandle>(null);
+  const list = useRef<VirtualListHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const attachScroller = useCallback((el: HTMLElement | null) => {
+    scroller.current = el;
+  }, []);
   const [lastFocused, setLastFocused] = useState<number | null>(null);
   const lastFocusedRef = useRef<number | null>(null);
   useEffect(() => {
@@ -490,11 +498,11 @@ function DayList({
     const el = itemElement(index);
     if (el) {
       el.focus({ preventScroll: true });
-      virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+      list.current?.scrollIntoView({ index, behavior: 'auto' });
       return;
     }
     pendingFocus.current = index;
-    virtuoso.current?.scrollIntoView({ index, behavior: 'auto' });
+    list.current?.scrollIntoView({ index, behavior: 'auto' });
   };
   const focusGroup = useFocusGroup({
     orientation: 'vertical',
@@ -552,16 +560,19 @@ function DayList({
   const now = new Date();
   return (
     <Box ref={groupRef} data-focus-group="vertical" sx={{ height: '100%' }}>
-      <Virtuoso
-        ref={virtuoso}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-        }}
+      <VirtualList
+        ref={list}
+        scrollerRef={attachScroller}
         style={{ height: '100%' }}
         tabIndex={-1}
         data={programs}
-        components={{ List: ProgramList }}
-        fixedItemHeight={PROGRAM_ROW_HEIGHT}
+        // The rows are the list's items; the wrappers the list places them in have no role.
+        roles={{ list: 'list', label: 'Programmes' }}
+        computeItemKey={(index) => index}
+        defaultItemHeight={PROGRAM_ROW_HEIGHT}
+        // Drawn with the guide, which is laid out only after the whole panel: rows enough for
+        // a tall phone until then.
+        initialViewportHeight={INITIAL_LIST_HEIGHT}
         increaseViewportBy={PROGRAM_ROW_HEIGHT * 3}
         itemContent={(index, program) => (
           <ProgramRow
@@ -584,12 +595,6 @@ function DayList({
     </Box>
   );
 }
-
-const ProgramList = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'>>(
-  function ProgramList(props, ref) {
-    return <div {...props} ref={ref} role="list" aria-label="Programmes" />;
-  },
-);
 
 function ProgramRow(props: {
   program: EpgProgram;

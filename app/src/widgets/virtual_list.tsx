@@ -37,7 +37,15 @@ export interface VirtualListProps<T> {
    * Roles for assistive technology, on the rows' container and on each row's wrapper (a
    * list and its items): the scroller around them takes no part, as a list's children must.
    */
-  roles?: { readonly list: string; readonly item: string; readonly label?: string };
+  roles?: { readonly list: string; readonly item?: string; readonly label?: string };
+  /**
+   * The view's height to draw with until the list has been laid out. Without it the list
+   * reads its size as soon as it is drawn, which makes the browser lay out the page there
+   * and then; with it the first reading waits for the browser's own layout.
+   */
+  initialViewportHeight?: number;
+  /** Given the scrolling element (for a list that scrolls itself, animated). */
+  scrollerRef?: (el: HTMLElement | null) => void;
 }
 
 /** A fixed view height for environments without layout (component tests). */
@@ -202,12 +210,23 @@ export function VirtualList<T>({ ref, ...props }: VirtualListProps<T>): ReactNod
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const fixedHeight = useContext(VirtualListViewportContext);
-  const [view, setView] = useState({ top: 0, height: fixedHeight ?? 0 });
+  const [view, setView] = useState({
+    top: 0,
+    height: fixedHeight ?? props.initialViewportHeight ?? 0,
+  });
+  const readAtOnce = useRef(props.initialViewportHeight === undefined);
   // Bumped when a measurement changes the offsets, to draw the rows where they now are.
   const [, setMeasured] = useState(0);
   const [layout] = useState(() => new ListLayout(() => setMeasured((n) => n + 1)));
   useEffect(() => () => layout.dispose(), [layout]);
   const rows = layout.rowsFor(data, defaultItemHeight);
+
+  const onScroller = props.scrollerRef;
+  useEffect(() => {
+    if (!onScroller) return;
+    onScroller(scroller.current);
+    return () => onScroller(null);
+  }, [onScroller]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -219,10 +238,11 @@ export function VirtualList<T>({ ref, ...props }: VirtualListProps<T>): ReactNod
           ? v
           : { top: el.scrollTop, height: el.clientHeight },
       );
-    read();
     el.addEventListener('scroll', read, { passive: true });
+    // The observer reports the first size once the browser has laid the list out.
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
     resize?.observe(el);
+    if (readAtOnce.current || !resize) read();
     return () => {
       el.removeEventListener('scroll', read);
       resize?.disconnect();
@@ -279,6 +299,7 @@ export function VirtualList<T>({ ref, ...props }: VirtualListProps<T>): ReactNod
   return (
     <div
       ref={scroller}
+      data-list-scroller=""
       tabIndex={props.tabIndex}
       style={{
         overflowY: 'auto',
