@@ -46,7 +46,9 @@ function renderPlayer(channel: Channel = channels[0]!) {
   };
 }
 
-const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+// Past the next frame as well: the video view is built once the player's frame is painted.
+const flush = () =>
+  act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 const title = () => screen.getByRole('heading', { level: 1 }).textContent;
 const box = () => screen.getByTestId('player-video-box');
 

@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import { useAfterFirstPaint } from '../../core/after_first_paint';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
 import { FOCUS_KEEPER_ATTR } from '../../core/spatial_navigation';
 import { remoteCommand } from '../../core/remote_keys';
@@ -250,6 +251,8 @@ function VideoBox({
   guideRef: RefObject<HTMLDivElement | null>;
 }) {
   const [tracker] = useState(() => new VerticalDragTracker());
+  // The video view is built once the player's frame is on screen, in a task of its own.
+  const painted = useAfterFirstPaint();
   const pointer = useRef<number | null>(null);
   // A drag ends with a click on whatever it started on; that click is not a tap.
   const swallowClick = useRef(false);
@@ -337,7 +340,7 @@ function VideoBox({
         userSelect: 'none',
       }}
     >
-      {_buildPlayerWidget(state)}
+      {_buildPlayerWidget(state, painted)}
     </Box>
   );
 }
@@ -352,8 +355,11 @@ const centred = {
   p: 2,
 } as const;
 
-/** The video box's content: spinner, error, no address, or the video view. */
-function _buildPlayerWidget(state: PlayerScreenState): ReactNode {
+/**
+ * The video box's content: spinner, error, no address, or the video view (the black box until
+ * the player's first frame has been painted).
+ */
+function _buildPlayerWidget(state: PlayerScreenState, painted: boolean): ReactNode {
   const content = state.playerContent;
   switch (content.kind) {
     case 'loading':
@@ -375,6 +381,7 @@ function _buildPlayerWidget(state: PlayerScreenState): ReactNode {
         </Box>
       );
     case 'video':
+      if (!painted) return null;
       return (
         <VideoPlayerWidget
           // Each address gets its own view: a new address releases the old player.
