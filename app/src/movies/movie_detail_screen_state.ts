@@ -46,7 +46,8 @@ export class MovieDetailScreenState extends ScreenState {
       onMessage: (_channel, text) => this._onScraperMessage(text),
       onPageFinished: () => this._onPageFinished(),
     });
-    this._controller = controller;
+    // A redraw, so that the view mounts the web view into its band.
+    this.setState(() => (this._controller = controller));
     controller.loadRequest(this.props.movieUrl);
     // The page's own history entry: Back leaves it for the grid.
     this._page =
