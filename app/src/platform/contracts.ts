@@ -232,6 +232,12 @@ export type VideoControllerFactory = (url: string, log: DeveloperLog) => VideoCo
 /** The video player facility: makes one controller per stream address. */
 export interface VideoPlayerFactory {
   create(url: string, log: DeveloperLog): VideoController;
+  /**
+   * Loads and evaluates the player's own code ahead of the first stream (while the page is
+   * idle), so that opening the first stream does not wait for it. Never fails: a failed
+   * load is tried again by the first stream.
+   */
+  prepare(): Promise<void>;
 }
 
 /**

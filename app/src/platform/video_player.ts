@@ -71,7 +71,14 @@ const WARM_RESYNC_SEGMENTS = 12;
 const WARM_RESYNC_MIN_MS = 16_000;
 
 /** The web's video player facility: hls.js, or the browser's own HLS, in a video element. */
-export const webVideoPlayers: VideoPlayerFactory = { create: createVideoController };
+export const webVideoPlayers: VideoPlayerFactory = {
+  create: createVideoController,
+  prepare: () =>
+    loadHls().then(
+      () => undefined,
+      () => undefined,
+    ),
+};
 
 type HlsModule = typeof import('hls.js');
 type HlsInstance = InstanceType<HlsModule['default']>;
@@ -101,11 +108,18 @@ function retire(hls: HlsInstance): void {
 
 /** Loads hls.js on first use, so that it is not part of the first screen's download. */
 let hlsModule: Promise<HlsModule> | null = null;
+let hlsLoaded = false;
 function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import('hls.js').catch((error: unknown) => {
-    hlsModule = null; // a failed chunk download may succeed on the next stream
-    throw error;
-  });
+  hlsModule ??= import('hls.js').then(
+    (module) => {
+      hlsLoaded = true;
+      return module;
+    },
+    (error: unknown) => {
+      hlsModule = null; // a failed chunk download may succeed on the next stream
+      throw error;
+    },
+  );
   return hlsModule;
 }
 
@@ -248,7 +262,11 @@ class WebVideoController implements VideoController {
     }
     let Hls: HlsModule['default'];
     try {
+      const evaluatedNow = !hlsLoaded;
       Hls = (await loadHls()).default;
+      // The library evaluated in this task: its first player starts in the next one, so that
+      // the two are not one long task.
+      if (evaluatedNow) await new Promise((resolve) => setTimeout(resolve, 0));
     } catch (error) {
       this.log.log('Could not load the HLS player', { name: LOGGER, level: 900, error });
       if (this.released) return;

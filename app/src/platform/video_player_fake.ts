@@ -127,6 +127,12 @@ export class ScriptedVideoFactory implements VideoPlayerFactory {
     if (!c) throw new Error('No video controller was created');
     return c;
   }
+
+  prepares = 0;
+  prepare(): Promise<void> {
+    this.prepares++;
+    return Promise.resolve();
+  }
 }
 
 /**

@@ -64,12 +64,22 @@ const PREFETCH_ORDER: readonly Prefetchable[] = [
   LazySettingsScreen,
 ];
 
-/** Prefetches the media facilities and the shell's split screens in idle moments; gives a cancel. */
-export function prefetchShellPages(platform: Pick<Platform, 'idle' | 'media'>): () => void {
+/**
+ * Prefetches the media facilities and the shell's split screens in idle moments, and right
+ * after the player's screen the video player's own code, so that the first channel opened
+ * evaluates neither; gives a cancel.
+ */
+export function prefetchShellPages(
+  platform: Pick<Platform, 'idle' | 'media' | 'videoPlayers'>,
+): () => void {
   const media: Prefetchable = {
     prefetch: () => platform.media.load().catch(() => undefined),
   };
-  return prefetchInIdle(platform.idle, [media, ...PREFETCH_ORDER]);
+  const player: Prefetchable = {
+    prefetch: () => (platform.media.loaded ? platform.videoPlayers.prepare() : Promise.resolve()),
+  };
+  const [playerScreen, ...rest] = PREFETCH_ORDER;
+  return prefetchInIdle(platform.idle, [media, playerScreen!, player, ...rest]);
 }
 
 /** Loads every split screen at once (tests, and anything that must not wait later). */
