@@ -105,7 +105,8 @@ type W = {
   __watchGuide(tvgId: string): Promise<{ painted: number; scrolled: number }>;
 };
 
-async function signIn(page: Page, baseUrl: string): Promise<void> {
+/** Signs in; gives the moment the list was shown, from which the page prefetches while idle. */
+async function signIn(page: Page, baseUrl: string): Promise<number> {
   await page.addInitScript(LONG_TASK_PROBE);
   await page.addInitScript(FIRST_FRAME_PROBE);
   await page.addInitScript(PROBE);
@@ -114,7 +115,9 @@ async function signIn(page: Page, baseUrl: string): Promise<void> {
   await page.getByLabel('პაროლი', { exact: true }).fill('demo');
   await page.getByRole('button', { name: 'შესვლა' }).click();
   await page.locator('[data-channel-tile]').first().waitFor({ timeout: 60_000 });
+  const listed = await page.evaluate(() => performance.now());
   await page.waitForTimeout(2000);
+  return listed;
 }
 
 async function openChannel(page: Page, name: string): Promise<void> {
@@ -214,7 +217,12 @@ try {
   }
   const page = await stack.browser.newPage({ viewport: { width: 412, height: 915 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await signIn(page, stack.baseUrl);
+  const listed = await signIn(page, stack.baseUrl);
+  // After the list: the player's code and its library load and evaluate in idle moments here.
+  const idleTasks = await page.evaluate(
+    (from) => (window as unknown as W).__longTasks.filter((t) => t.start >= from),
+    listed,
+  );
 
   const big: Awaited<ReturnType<typeof guidePaint>>[] = [];
   const small: Awaited<ReturnType<typeof guidePaint>>[] = [];
@@ -259,6 +267,9 @@ try {
   const later = (list: typeof big) => Math.max(...list.slice(1).map((r) => r.opening));
   console.log(
     `guide longest task, by step (14 × 60 / 1 × 10): first open of the player ${ms(first(big))} / ${ms(first(small))}, later opens ${ms(later(big))} / ${ms(later(small))}, walking the days ${ms(big[0]!.walking)} / ${ms(small[0]!.walking)}; the player opened with no guide at all ${ms(Math.max(...bare))}`,
+  );
+  console.log(
+    `guide longest task between the list shown and the first open (the list's last drawing, then the idle prefetch of the player's code and hls.js, off the tap's path): ${ms(Math.max(0, ...idleTasks.map((t) => t.duration)))}`,
   );
   console.log(
     `archive start: ${ms(median(archive))} press on play to the archive's first frame, beside ${ms(median(live))} for a live channel switch, ${ratio(median(archive), median(live))} (goal ≤ 1.2)`,

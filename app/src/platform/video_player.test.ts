@@ -57,6 +57,9 @@ vi.mock('hls.js', () => {
 const flush = async () => {
   await vi.dynamicImportSettled();
   for (let i = 0; i < 10; i++) await Promise.resolve();
+  // The library evaluated just now: its first player starts in the next task.
+  if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 function open(url: string, canPlayHls = '') {

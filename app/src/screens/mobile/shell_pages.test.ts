@@ -1,17 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { LazyPlayerScreen, prefetchShellPages } from './shell_pages';
 
-/** Runs the idle moments asked for, letting each prefetch (a module load) settle between. */
-async function runAllIdle(platform: FakePlatform): Promise<void> {
-  // Each step asks for the next idle moment once its load has settled; the last asks for none.
-  for (let quiet = 0; quiet < 20;) {
+/**
+ * Serves the idle moments the prefetch asks for, one by one (each is asked for once the last
+ * one's load has settled), until the loads have settled and it asks for no more.
+ */
+async function runAllIdle(platform: FakePlatform): Promise<number> {
+  let served = 0;
+  for (let i = 0; i < 100; i++) {
     if (platform.idle.pending > 0) {
-      quiet = 0;
+      served++;
       platform.idle.runIdle();
-    } else quiet++;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await vi.dynamicImportSettled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (platform.idle.pending === 0) {
+      await vi.dynamicImportSettled();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (platform.idle.pending === 0) break;
+    }
   }
+  return served;
 }
 
 describe('prefetchShellPages', () => {
@@ -25,7 +35,8 @@ describe('prefetchShellPages', () => {
     };
     prefetchShellPages(platform);
     expect(platform.videoPlayers.prepares).toBe(0);
-    await runAllIdle(platform);
+    // The media, the player's screen, the player, then the five other screens.
+    expect(await runAllIdle(platform)).toBe(8);
     expect(platform.videoPlayers.prepares).toBe(1);
     expect(playerScreenLoaded).toBe(true);
   });
@@ -35,7 +46,7 @@ describe('prefetchShellPages', () => {
       media: { loaded: false, load: () => Promise.reject(new Error('offline')) },
     });
     prefetchShellPages(platform);
-    await runAllIdle(platform);
+    expect(await runAllIdle(platform)).toBe(8);
     expect(platform.videoPlayers.prepares).toBe(0);
   });
 });
