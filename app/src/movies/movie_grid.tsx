@@ -3,15 +3,7 @@
 // task later, so the first posters are asked for before anything else is built. The cards
 // are plain elements styled by one sheet for the whole grid, which is cheap to build and to
 // drop while a fast scroll passes hundreds of them.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
 import MovieIcon from '@mui/icons-material/Movie';
 import type { DecodedImage, ImageLoader } from '../platform/contracts';
@@ -168,11 +160,15 @@ function MovieRows({ scroller, movies, images, onTap }: MovieGridProps): ReactNo
     return () => clearTimeout(timer);
   }, [firstMovie]);
 
-  useLayoutEffect(() => {
+  // Measured by the observer, which reports after the browser's own layout: reading the width
+  // while the screen is being built would lay the whole page out in that task.
+  useEffect(() => {
     const el = rowsRef.current;
     if (!el) return;
-    setGeometry(gridGeometry(el.clientWidth, GAP));
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setGeometry(gridGeometry(el.clientWidth, GAP));
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width;
       if (width !== undefined) setGeometry(gridGeometry(width, GAP));
@@ -181,7 +177,7 @@ function MovieRows({ scroller, movies, images, onTap }: MovieGridProps): ReactNo
     return () => observer.disconnect();
   }, []);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = rowsRef.current;
     if (!el) return;
     const update = () => {
