@@ -1,7 +1,8 @@
 // Zapping: the time from a swipe on the player to the new channel's first video frame in
 // Lumo, beside a bare page that switches the same stream addresses with hls.js alone, in the
-// same browser run: cold (fast switching off, as it is by default off a TV) and warm (on,
-// the neighbours kept warm), and the traffic of warming beside that of playing one channel.
+// same browser run and in turn with it: cold (fast switching off, as it is by default off a
+// TV) and warm (on, the neighbours kept warm), and the traffic of warming beside that of
+// playing one channel.
 // Prints its figures; never fails on a number.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -118,27 +119,21 @@ async function turnOnFastSwitching(page: Page): Promise<void> {
   await openFirstChannel(page);
 }
 
-async function lumoZaps(page: Page, dwellMs: number, phases: Phases[] = []): Promise<number[]> {
-  const times: number[] = [];
-  await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
-  for (let i = 0; i < SWITCHES; i++) {
-    await page.waitForTimeout(dwellMs);
-    const before = await frameCount(page);
-    await swipeUp(page);
-    await page.waitForFunction(
-      (n) => (window as unknown as { __frames: number[] }).__frames.length > n,
-      before,
-      { timeout: 30_000 },
-    );
-    times.push(
-      await page.evaluate(() => {
-        const w = window as unknown as { __frames: number[]; __swipeAt: number };
-        return w.__frames[w.__frames.length - 1]! - w.__swipeAt;
-      }),
-    );
-    phases.push(await lastPhases(page));
-  }
-  return times;
+/** One swipe on a Lumo page: the time to the new channel's first frame, and its steps. */
+async function lumoZap(page: Page, phases: Phases[]): Promise<number> {
+  const before = await frameCount(page);
+  await swipeUp(page);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __frames: number[] }).__frames.length > n,
+    before,
+    { timeout: 30_000 },
+  );
+  const time = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __swipeAt: number };
+    return w.__frames[w.__frames.length - 1]! - w.__swipeAt;
+  });
+  phases.push(await lastPhases(page));
+  return time;
 }
 
 /**
@@ -202,56 +197,73 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="i
   });
 </script></body></html>`;
 
-async function bareZaps(page: Page, streams: string[], phases: Phases[]): Promise<number[]> {
+/** The bare page, served from a server of its own; `zap` switches it to a stream address. */
+async function openBarePage(
+  page: Page,
+  first: string,
+): Promise<{ zap(url: string): Promise<number>; phases(): Promise<Phases[]>; close(): void }> {
   const hlsJs = readFileSync(`${root}node_modules/hls.js/dist/hls.min.js`);
   const server = createServer((req, res) => {
     if (req.url === '/hls.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(hlsJs);
     else res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  try {
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const times: number[] = [];
-    await page.evaluate(
-      (url) => (window as unknown as { zapTo(u: string): Promise<number> }).zapTo(url),
-      streams[0]!,
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const zap = (url: string) =>
+    page.evaluate(
+      (u) => (window as unknown as { zapTo(u: string): Promise<number> }).zapTo(u),
+      url,
     );
-    for (const url of streams.slice(1, SWITCHES + 1)) {
-      times.push(
-        await page.evaluate(
-          (u) => (window as unknown as { zapTo(u: string): Promise<number> }).zapTo(u),
-          url,
-        ),
-      );
-      await page.waitForTimeout(500);
-    }
-    phases.push(
-      ...(await page.evaluate(() => (window as unknown as { __phases: Phases[] }).__phases)).slice(
-        1,
-      ),
-    );
-    return times;
-  } finally {
-    server.close();
-  }
+  await zap(first);
+  return {
+    zap,
+    // The first, unmeasured switch left out.
+    phases: async () =>
+      (await page.evaluate(() => (window as unknown as { __phases: Phases[] }).__phases)).slice(1),
+    close: () => server.close(),
+  };
 }
 
 const stack = await startStack();
 try {
+  // Three pages in contexts of their own (the setting is stored per context), switched in
+  // turn so that a change of the machine's load falls on all three alike: Lumo with fast
+  // switching off, Lumo with it on, and the bare page, which opens the stream the first page
+  // has just opened.
+  const open = async () =>
+    (await stack.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   const streams: string[] = [];
-  const lumoPage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await signInAndPlay(lumoPage, stack.baseUrl, streams);
+  const coldPage = await open();
+  await signInAndPlay(coldPage, stack.baseUrl, streams);
+  const warmPage = await open();
+  await signInAndPlay(warmPage, stack.baseUrl, []);
+  await turnOnFastSwitching(warmPage);
+  const bareTab = await open();
+  const barePage = await openBarePage(bareTab, streams[0]!);
+  for (const page of [coldPage, warmPage]) {
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
+  }
   const coldPhases: Phases[] = [];
   const warmPhases: Phases[] = [];
-  const barePhases: Phases[] = [];
-  const cold = await lumoZaps(lumoPage, COLD_DWELL_MS, coldPhases);
-  await turnOnFastSwitching(lumoPage);
-  const warm = await lumoZaps(lumoPage, WARM_DWELL_MS, warmPhases);
-  const traffic = await trafficPerMinute(lumoPage);
-  await lumoPage.close();
-  const barePage = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const bare = await bareZaps(barePage, streams, barePhases);
-  await barePage.close();
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const bare: number[] = [];
+  let warmSwitchAt = 0;
+  for (let i = 0; i < SWITCHES; i++) {
+    await warmPage.waitForTimeout(Math.max(0, warmSwitchAt + WARM_DWELL_MS - Date.now()));
+    warm.push(await lumoZap(warmPage, warmPhases));
+    warmSwitchAt = Date.now();
+    await coldPage.waitForTimeout(COLD_DWELL_MS);
+    cold.push(await lumoZap(coldPage, coldPhases));
+    await bareTab.waitForTimeout(COLD_DWELL_MS);
+    bare.push(await barePage.zap(streams.at(-1)!));
+  }
+  const barePhases = await barePage.phases();
+  barePage.close();
+  await bareTab.close();
+  await coldPage.close();
+  const traffic = await trafficPerMinute(warmPage);
+  await warmPage.close();
 
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(
