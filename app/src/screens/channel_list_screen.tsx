@@ -335,6 +335,10 @@ function LoadingLogo({ src }: { src: string }): ReactNode {
         <CircularProgress
           size={SPINNER_SIZE}
           thickness={SPINNER_THICKNESS}
+          // Turning only: the arc's growing and shrinking is repainted on the page's own
+          // thread at every frame, for as long as a slow logo keeps one on screen, and a
+          // remote's key press would wait behind that work.
+          disableShrink
           sx={{ position: 'absolute' }}
         />
       )}
