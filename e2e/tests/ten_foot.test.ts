@@ -286,7 +286,9 @@ test.describe('on a 1080p TV, beyond the list', () => {
     expect(await pressAndSeeRing(page, 'ArrowLeft')).toBe('Close');
     await pressUntil(page, 'ArrowDown', /^Video$/);
     // Paused, the controls stay up however slow the machine.
-    if ((await pressAndSeeRing(page, 'ArrowDown')) === 'Pause') await page.keyboard.press('Enter');
+    // (The first press may only bring the controls up.)
+    await pressUntil(page, 'ArrowDown', /^(Pause|Play)$/);
+    if ((await focusRing(page, SAFE)).what === 'Pause') await page.keyboard.press('Enter');
     await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Play');
     await pressUntil(page, 'ArrowDown', /^Enter full screen$/);
 

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -245,7 +246,8 @@ const ChannelTile = memo(function ChannelTile(props: {
     },
     [itemRef],
   );
-  useEffect(() => {
+  // Before the tile is first painted, so that it appears with its ring.
+  useLayoutEffect(() => {
     // Only the first appearance of the first tile takes the focus, so scrolling back to
     // the top later does not pull the focus away from where the remote left it.
     if (autoFocus?.()) element.current?.focus({ preventScroll: true });
