@@ -33,9 +33,9 @@ describe('NeighbourWarming', () => {
     vi.useRealTimers();
   });
 
-  function setUp(overrides: Partial<WarmingInputs> = {}) {
+  function setUp(overrides: Partial<WarmingInputs> = {}, route?: (url: string) => string | null) {
     const platform = createFakePlatform();
-    const warming = new NeighbourWarming(platform);
+    const warming = new NeighbourWarming(platform, route);
     warming.attach();
     const warmer = platform.videoWarmers.last;
     let inputs: WarmingInputs = {
@@ -112,6 +112,19 @@ describe('NeighbourWarming', () => {
     const other = warmer.taken[1]!;
     expect(open(3)).not.toBe(other);
     expect(other.released).toBe(true);
+  });
+
+  it('warms and hands over by the address the view is given (a relay, or none)', () => {
+    const relayed = (u: string) => `/api/relay?url=${encodeURIComponent(u)}`;
+    const { warmer, warming, platform } = setUp({}, (u) => (u === url(0) ? null : relayed(u)));
+    const first = warming.createController(relayed(url(1)), platform.log);
+    (first as ScriptedVideoController).emit({ isInitialized: true, isPlaying: true });
+    vi.advanceTimersByTime(WARM_AFTER_START_MS);
+    platform.idle.runIdle();
+    // Channel 0 cannot play on this page: it is not warmed.
+    expect(warmer.warmUrls).toEqual([relayed(url(2))]);
+    const second = warming.createController(relayed(url(2)), platform.log);
+    expect(warmer.taken).toEqual([second]);
   });
 
   it('warms nothing when the switched-to channel fails to start', () => {

@@ -83,8 +83,14 @@ export class NeighbourWarming {
   /** A warm player taken at a switch and already started, until its view asks for it. */
   private handedOver: VideoController | null = null;
 
+  /**
+   * `route` gives the address the video view is handed for a channel's stream address (the
+   * host's relay for a plain-HTTP stream on an HTTPS page), or null where it cannot play:
+   * players are warmed, and handed over, by that address.
+   */
   constructor(
     private readonly platform: Pick<Platform, 'videoPlayers' | 'videoWarmers' | 'log' | 'idle'>,
+    private readonly route: (url: string) => string | null = (url) => url,
   ) {}
 
   attach(): void {
@@ -119,7 +125,8 @@ export class NeighbourWarming {
    * view is being built, and the view is then given it.
    */
   switchedTo(index: number): void {
-    const url = this.inputs?.channels[index]?.m3u8Url;
+    const address = this.inputs?.channels[index]?.m3u8Url;
+    const url = address ? this.route(address) : null;
     if (!this.warmer || !url || this.handedOver?.url === url || !this.warmed.includes(url)) return;
     const controller = this.warmer.take(url);
     if (!controller) return;
@@ -188,13 +195,18 @@ export class NeighbourWarming {
     // open) changes the warm set.
     const waiting = this.starting || this.cancelIdle !== null;
     if (waiting && this.inputs.enabled && !this.inputs.archive && !this.inputs.next) return;
-    const urls = warmUrlsFor(this.inputs, this.playing);
+    const route = (url: string | null | undefined): string | null => (url ? this.route(url) : null);
+    const urls: string[] = [];
+    for (const address of warmUrlsFor(this.inputs, this.playing)) {
+      const url = route(address);
+      if (url && !urls.includes(url)) urls.push(url);
+    }
     // Until its view has taken it: the player opened is never warmed a second time.
-    const next = this.inputs.next;
+    const next = route(this.inputs.next);
     if (next && next !== this.activeUrl && !urls.includes(next)) urls.push(next);
     // The channel just switched to stays warm until its view has taken the player.
-    const current = this.inputs.currentUrl;
-    const pending = this.inputs.channels[this.inputs.index]?.m3u8Url;
+    const current = route(this.inputs.currentUrl);
+    const pending = route(this.inputs.channels[this.inputs.index]?.m3u8Url);
     for (const url of [current, pending]) {
       if (url && this.warmed.includes(url) && !urls.includes(url)) urls.push(url);
     }

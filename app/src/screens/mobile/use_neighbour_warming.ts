@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { VideoControllerFactory } from '../../platform/contracts';
 import type { Channel } from '../../models';
 import { useServices } from '../../service_registry';
+import { routeStream } from '../../stream_route';
 import { NeighbourWarming } from './neighbour_warming';
 import type { PlayerScreenState } from './player_screen_state';
 
@@ -14,7 +15,13 @@ export function useNeighbourWarming(
   channels: readonly Channel[],
 ): VideoControllerFactory {
   const { platform, fastSwitching } = useServices();
-  const [warming] = useState(() => new NeighbourWarming(platform));
+  const [warming] = useState(
+    () =>
+      new NeighbourWarming(platform, (url) => {
+        const route = routeStream(url, platform.config.streamRelay);
+        return route.kind === 'play' ? route.url : null;
+      }),
+  );
   const enabled = useSyncExternalStore(fastSwitching.subscribe, fastSwitching.getSnapshot);
   useEffect(() => {
     warming.attach();
