@@ -70,6 +70,8 @@ function renderShell(
 }
 
 const title = () => screen.queryByRole('heading', { level: 1 })?.textContent ?? null;
+/** The shell draws its bars first and the tab's page one task later. */
+const pageShown = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const chip = (name: string) => within(screen.getByRole('toolbar')).getByRole('button', { name });
 
@@ -151,6 +153,7 @@ describe('MobileAppShellState', () => {
 describe('MobileAppShell', () => {
   it('shows the tab titles and the search action only with channels and outside the movies tab', async () => {
     renderShell();
+    await pageShown();
     expect(title()).toBe('ტელეარხები');
     expect(tab('ტელევიზია')).toHaveAttribute('aria-selected', 'true');
     expect(tab('ტელევიზია')).toHaveTextContent('ტელევიზია');
@@ -194,6 +197,7 @@ describe('MobileAppShell', () => {
 
   it('with no channels has no search action, and the list shows only "All"', async () => {
     renderShell({ channels: [] });
+    await pageShown();
     expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
     expect(
       within(screen.getByRole('toolbar'))
@@ -205,6 +209,7 @@ describe('MobileAppShell', () => {
 
   it('shows the product name and "Page not found" for an index outside the tabs', async () => {
     renderShell({ initialIndex: 7 });
+    await pageShown();
     expect(title()).toBe('Lumo');
     expect(screen.getByText('Page not found')).toBeInTheDocument();
     await act(async () => {});

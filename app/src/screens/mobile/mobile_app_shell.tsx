@@ -27,6 +27,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import TvIcon from '@mui/icons-material/Tv';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
 import { usePages, type PageHandle } from '../../core/navigation';
+import { useNextTask } from '../../core/use_next_task';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
 import { SnackBarMessenger } from '../../core/snack_bar_messenger';
@@ -193,6 +194,9 @@ export function MobileAppShell({
     }),
     [state, selectedMovieUrl],
   );
+  // The bars come first and the tab's page a task later: mounting the whole shell in one go
+  // was the longest task of a sign-in.
+  const pageStaged = useNextTask();
 
   return (
     <SnackBarHost messenger={snackBars}>
@@ -214,14 +218,16 @@ export function MobileAppShell({
               {/* Keyed by tab: entering a tab builds its page anew. While the player is shown
                 the page stays built (and keeps its state) but takes no input. */}
               <Box key={index} inert={showsPlayer} sx={{ position: 'absolute', inset: 0 }}>
-                <TabPage
-                  index={index}
-                  channels={channels}
-                  storageService={storageService}
-                  onChannelSelected={onChannelSelected}
-                  onHistoryChannelSelected={onHistoryChannelSelected}
-                  movies={movies}
-                />
+                {pageStaged && (
+                  <TabPage
+                    index={index}
+                    channels={channels}
+                    storageService={storageService}
+                    onChannelSelected={onChannelSelected}
+                    onHistoryChannelSelected={onHistoryChannelSelected}
+                    movies={movies}
+                  />
+                )}
               </Box>
               {selectedChannel && (
                 <Box
