@@ -1,7 +1,8 @@
 // The player's guide panel with a large guide (14 days × 60 programmes) beside a small one
 // (1 day × 10), in the same browser run: the time from the guide's answer to the panel
-// painted with today's list scrolled, the longest main-thread task while opening the player
-// and walking through every day, and the time from pressing play on an ended programme to
+// painted with today's list scrolled, the longest main-thread task from the tap on a channel
+// through opening the player and walking through every day (the search page the channel is
+// picked from is counted apart), and the time from pressing play on an ended programme to
 // the archive's first frame beside a live channel switch. Prints; never fails on a number.
 import type { Page } from 'playwright-core';
 import { channelAt } from '../sandbox/src/channel_roster';
@@ -120,10 +121,15 @@ async function signIn(page: Page, baseUrl: string): Promise<number> {
   return listed;
 }
 
-async function openChannel(page: Page, name: string): Promise<void> {
+/** Opens the channel from the search page; gives the moment just before the tap on it. */
+async function openChannel(page: Page, name: string): Promise<number> {
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('searchbox', { name: 'Search' }).fill(name);
-  await page.getByRole('list', { name: 'Search results' }).getByRole('button').first().click();
+  const result = page.getByRole('list', { name: 'Search results' }).getByRole('button').first();
+  await result.waitFor();
+  const tapAt = await page.evaluate(() => performance.now());
+  await result.click();
+  return tapAt;
 }
 
 async function closePlayer(page: Page): Promise<void> {
@@ -135,7 +141,7 @@ async function closePlayer(page: Page): Promise<void> {
 async function guidePaint(page: Page, channel: typeof BIG, walkDays: boolean) {
   const from = await page.evaluate(() => performance.now());
   const watched = page.evaluate((id) => (window as unknown as W).__watchGuide(id), channel.tvgId!);
-  await openChannel(page, channel.name);
+  const tapAt = await openChannel(page, channel.name);
   const times = await watched;
   const opened = await page.evaluate(() => performance.now());
   if (walkDays) {
@@ -151,7 +157,13 @@ async function guidePaint(page: Page, channel: typeof BIG, walkDays: boolean) {
   const tasks = await page.evaluate(() => (window as unknown as W).__longTasks);
   const longest = (a: number, b: number) =>
     Math.max(0, ...tasks.filter((t) => t.start >= a && t.start < b).map((t) => t.duration));
-  return { ...times, opening: longest(from, opened), walking: longest(opened, Infinity) };
+  // The search page the player is opened from has its own first open: counted apart.
+  return {
+    ...times,
+    searching: longest(from, tapAt),
+    opening: longest(tapAt, opened),
+    walking: longest(opened, Infinity),
+  };
 }
 
 /** From the press (a play button's click or a channel key) to the next new video's first frame. */
@@ -235,8 +247,7 @@ try {
   // The player alone, for reference: the same open with no guide to draw.
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const from = await page.evaluate(() => performance.now());
-    await openChannel(page, NO_GUIDE.name);
+    const from = await openChannel(page, NO_GUIDE.name);
     await page.getByTestId('guide-panel').waitFor();
     if (i === 0) {
       const shown = await page.getByTestId('guide-panel').innerText();
@@ -267,6 +278,9 @@ try {
   const later = (list: typeof big) => Math.max(...list.slice(1).map((r) => r.opening));
   console.log(
     `guide longest task, by step (14 × 60 / 1 × 10): first open of the player ${ms(first(big))} / ${ms(first(small))}, later opens ${ms(later(big))} / ${ms(later(small))}, walking the days ${ms(big[0]!.walking)} / ${ms(small[0]!.walking)}; the player opened with no guide at all ${ms(Math.max(...bare))}`,
+  );
+  console.log(
+    `guide longest task, not the player's: opening the search page the channels are picked from, first ${ms(big[0]!.searching)}, later ${ms(Math.max(...[...big.slice(1), ...small].map((r) => r.searching)))}`,
   );
   console.log(
     `guide longest task between the list shown and the first open (the list's last drawing, then the idle prefetch of the player's code and hls.js, off the tap's path): ${ms(Math.max(0, ...idleTasks.map((t) => t.duration)))}`,
