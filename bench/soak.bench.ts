@@ -4,6 +4,7 @@
 // back with the channel key, each waiting for the new channel's first frame (bounded: the
 // whole run stops by itself). Prints its figures; never fails on a number.
 import type { CDPSession, Page } from 'playwright-core';
+import { turnOnFastSwitching } from './support/fast_switching';
 import { startStack } from './support/stack';
 
 const SWITCHES = Number(process.env.LUMO_SOAK_SWITCHES ?? 360);
@@ -89,16 +90,6 @@ async function zap(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
-/** Closes the player, turns "სწრაფი გადართვა" on in the settings and opens the first channel. */
-async function turnOnFastSwitching(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const toggle = page.getByRole('switch', { name: 'სწრაფი გადართვა' });
-  if (!(await toggle.isChecked())) await page.getByText('სწრაფი გადართვა').click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await openFirstChannel(page);
-}
-
 async function openFirstChannel(page: Page): Promise<void> {
   const before = await frames(page);
   await page.locator('[data-channel-tile]').first().click();
@@ -120,7 +111,10 @@ async function soak(
   await page.addInitScript(FIRST_FRAME_PROBE);
   await signIn(page, baseUrl, 'demo');
   await openFirstChannel(page);
-  if (fast) await turnOnFastSwitching(page);
+  if (fast) {
+    await turnOnFastSwitching(page);
+    await openFirstChannel(page);
+  }
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < EARLY; i++) await zap(page);
   const early = await heapFigures(cdp);

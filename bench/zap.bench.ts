@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { swipe } from '../e2e/support/swipe';
+import { turnOnFastSwitching } from './support/fast_switching';
 import { FIRST_FRAME_PROBE, median, root, startStack } from './support/stack';
 
 const SWITCHES = 12;
@@ -107,16 +108,6 @@ async function openFirstChannel(page: Page): Promise<void> {
     before,
     { timeout: 30_000 },
   );
-}
-
-/** Closes the player, flips "სწრაფი გადართვა" in the settings and opens the first channel. */
-async function turnOnFastSwitching(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close' }).click();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  const toggle = page.getByRole('switch', { name: 'სწრაფი გადართვა' });
-  if (!(await toggle.isChecked())) await page.getByText('სწრაფი გადართვა').click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await openFirstChannel(page);
 }
 
 /** One swipe on a Lumo page: the time to the new channel's first frame, and its steps. */
@@ -238,6 +229,7 @@ try {
   const warmPage = await open();
   await signInAndPlay(warmPage, stack.baseUrl, []);
   await turnOnFastSwitching(warmPage);
+  await openFirstChannel(warmPage);
   const bareTab = await open();
   const barePage = await openBarePage(bareTab, streams[0]!);
   for (const page of [coldPage, warmPage]) {
