@@ -46,6 +46,7 @@ const row = (title: string) =>
   screen
     .getByText(title, { selector: '[data-program-title]' })
     .closest<HTMLElement>('[data-program-row]')!;
+const shownRow = (title: string) => screen.findByText(title, { selector: '[data-program-title]' });
 const times = (title: string) => row(title).querySelector('[id$="-times"]')!.textContent;
 const playButtons = () => screen.queryAllByRole('button', { name: 'Play from archive' });
 
@@ -76,6 +77,8 @@ describe('GuidePanel', () => {
     expect(screen.getByTestId('guide-badge')).toHaveTextContent('ლაივი');
     expect(screen.getByTestId('guide-current-title')).toHaveTextContent('running');
     fireEvent.click(screen.getByRole('tab', { name: 'soon' }));
+    // The chosen day's list is drawn a frame after the tab.
+    await shownRow('unreadable start');
     expect(times('unreadable start')).toBe('--:-- - 10:00\n');
   });
 
@@ -94,6 +97,7 @@ describe('GuidePanel', () => {
     // Not the unreadable stop (it never ends), the running or the later ones.
     expect(offered).toEqual(['morning']);
     fireEvent.click(screen.getByRole('tab', { name: 'გუშინ' }));
+    await shownRow('old');
     expect(
       within(row('old')).getByRole('button', { name: 'Play from archive' }),
     ).toBeInTheDocument();

@@ -319,8 +319,6 @@ function DayPages({
     setShown({ index: selectedIndex, direction: selectedIndex > shown.index ? 1 : -1 });
   }
   const direction = shown.direction;
-  // The day's list follows the header and the tabs, in a task of its own.
-  const listReady = useAfterFirstPaint();
   const swipe = useRef<{ id: number; x: number; y: number } | null>(null);
 
   const onPointerDown = (e: PointerEvent) => {
@@ -362,9 +360,11 @@ function DayPages({
             animation: `${direction > 0 ? SLIDE_FROM_RIGHT : SLIDE_FROM_LEFT} ${DAY_CHANGE_MS}ms ease-out`,
           }}
         >
-          {listReady && (
-            <DayList state={state} dayKey={dayKey} programs={state._epgByDay.get(dayKey) ?? []} />
-          )}
+          <DayListAfterPaint
+            state={state}
+            dayKey={dayKey}
+            programs={state._epgByDay.get(dayKey) ?? []}
+          />
         </Box>
       </Box>
     </>
@@ -452,6 +452,14 @@ function DayTabs({
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/**
+ * A day's list, drawn in a task of its own once the frame with the rest (the header and the
+ * tabs, or the tab just chosen) has been painted.
+ */
+function DayListAfterPaint(props: Parameters<typeof DayList>[0]): ReactNode {
+  return useAfterFirstPaint() ? <DayList {...props} /> : null;
 }
 
 function DayList({
