@@ -38,7 +38,7 @@ import {
   hasEnded,
   liveProgress,
 } from '../core/guide_days';
-import { useAfterFirstPaint } from '../core/after_first_paint';
+import { useAfterFirstPaint } from '../core/staged_mount';
 import { focusRingDeclarations } from '../core/focus_style';
 import { logoSource } from '../core/logo_source';
 import type { EpgProgram } from '../epg_service';

@@ -27,7 +27,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import TvIcon from '@mui/icons-material/Tv';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
 import { usePages, type PageHandle } from '../../core/navigation';
-import { useNextTask } from '../../core/use_next_task';
+import { useNextTask } from '../../core/staged_mount';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
 import { SnackBarMessenger } from '../../core/snack_bar_messenger';

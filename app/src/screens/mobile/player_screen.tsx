@@ -22,7 +22,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import { useAfterFirstPaint } from '../../core/after_first_paint';
+import { useAfterFirstPaint } from '../../core/staged_mount';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
 import { FOCUS_KEEPER_ATTR } from '../../core/spatial_navigation';
 import { remoteCommand } from '../../core/remote_keys';
