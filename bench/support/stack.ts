@@ -100,15 +100,43 @@ export const LONG_TASK_PROBE = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-/** Marks the moment each new <video> shows its first frame. */
+/**
+ * Marks the moment each new <video> first shows a picture on screen, once per element, in the
+ * rendering step after the frame that shows it:
+ * - a picture decoded while the element is on the page: when the compositor has presented it
+ *   (`requestVideoFrameCallback`);
+ * - an element that already holds a decoded picture when it is put on the page or uncovered
+ *   (a warm player): the frame after the first one in which it is rendered. Its picture was
+ *   presented before, off screen, so no frame callback comes for it; the compositor draws an
+ *   element's current picture in the first frame that contains it (checked against screen
+ *   captures: no blank frame between the reveal and the picture, with the element inserted,
+ *   or shown from display:none, visibility:hidden, opacity 0 or behind another layer).
+ * Whichever comes first counts. The first *new* frame of a warm player comes later: a just
+ * started media clock hardly advances for its first 50–90 ms (the audio output starting).
+ */
 export const FIRST_FRAME_PROBE = `
   window.__frames = [];
+  const rendered = (v) => v.isConnected && v.readyState >= 2 && v.getClientRects().length > 0 &&
+    v.offsetWidth > 0 && v.offsetHeight > 0 &&
+    (typeof v.checkVisibility !== 'function' ||
+      v.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
   const watch = (v) => {
     if (v.__watched) return;
     v.__watched = true;
-    const mark = () => window.__frames.push(performance.now());
-    if ('requestVideoFrameCallback' in v) v.requestVideoFrameCallback(mark);
+    let shown = false;
+    const mark = () => {
+      if (shown) return;
+      shown = true;
+      window.__frames.push(performance.now());
+    };
+    if ('requestVideoFrameCallback' in v) v.requestVideoFrameCallback(() => mark());
     else v.addEventListener('playing', mark, { once: true });
+    const poll = () => {
+      if (shown || !v.isConnected) return;
+      if (rendered(v)) requestAnimationFrame(mark);
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
   };
   new MutationObserver(() => document.querySelectorAll('video').forEach(watch))
     .observe(document, { subtree: true, childList: true });
