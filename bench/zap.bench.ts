@@ -35,7 +35,9 @@ async function swipeUp(page: Page): Promise<void> {
 
 /**
  * Marks the steps between a swipe and the first frame: the release reaching the page, the new
- * <video> put on the page, its first playlist and segment requests, and its 'playing' event.
+ * <video> put on the page, its first playlist and segment requests, its 'playing' event, and
+ * the moment its picture starts to move (its second presented frame). Both the Lumo pages and
+ * the bare page carry it, with FIRST_FRAME_PROBE, so that both are measured alike.
  */
 const PHASE_PROBE = `
   window.__phases = [];
@@ -44,9 +46,14 @@ const PHASE_PROBE = `
   new MutationObserver(() => document.querySelectorAll('video').forEach((v) => {
     if (seen.has(v)) return;
     seen.add(v);
-    const p = { inserted: performance.now(), playing: null, frame: null };
+    const p = { inserted: performance.now(), playing: null, moving: null };
     v.addEventListener('playing', () => { p.playing ??= performance.now(); });
-    v.requestVideoFrameCallback(() => { p.frame = performance.now(); });
+    // The picture moves from the second frame the player has presented on.
+    const onFrame = (_now, m) => {
+      if (m.presentedFrames >= 2) p.moving = performance.now();
+      else v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
     window.__phases.push(p);
   })).observe(document, { subtree: true, childList: true });
 `;
@@ -57,6 +64,7 @@ interface Phases {
   playlist: number | null;
   segment: number | null;
   playing: number | null;
+  moving: number | null;
 }
 
 /** The steps of the last switch, each in ms after the swipe's release was sent. */
@@ -65,7 +73,7 @@ function lastPhases(page: Page): Promise<Phases> {
     const w = window as unknown as {
       __swipeAt: number;
       __upAt: number;
-      __phases: { inserted: number; playing: number | null }[];
+      __phases: { inserted: number; playing: number | null; moving: number | null }[];
     };
     const at = w.__swipeAt;
     const p = w.__phases.at(-1)!;
@@ -79,6 +87,7 @@ function lastPhases(page: Page): Promise<Phases> {
       playlist: ends.find(([name]) => /index\.m3u8/.test(name))?.[1] ?? null,
       segment: ends.find(([name]) => /\.ts(\?|$)/.test(name))?.[1] ?? null,
       playing: p.playing === null ? null : p.playing - at,
+      moving: p.moving === null ? null : p.moving - at,
     };
   });
 }
@@ -110,10 +119,18 @@ async function openFirstChannel(page: Page): Promise<void> {
   );
 }
 
-/** One swipe on a Lumo page: the time to the new channel's first frame, and its steps. */
-async function lumoZap(page: Page, phases: Phases[]): Promise<number> {
+/**
+ * Runs `zap` (which sets `__swipeAt`) on a page that carries the probes: the time from
+ * `__swipeAt` to the new channel's first picture on screen, and the switch's steps once its
+ * picture moves.
+ */
+async function timeSwitch(
+  page: Page,
+  zap: () => Promise<unknown>,
+  phases: Phases[],
+): Promise<number> {
   const before = await frameCount(page);
-  await swipeUp(page);
+  await zap();
   await page.waitForFunction(
     (n) => (window as unknown as { __frames: number[] }).__frames.length > n,
     before,
@@ -123,9 +140,21 @@ async function lumoZap(page: Page, phases: Phases[]): Promise<number> {
     const w = window as unknown as { __frames: number[]; __swipeAt: number };
     return w.__frames[w.__frames.length - 1]! - w.__swipeAt;
   });
+  await page
+    .waitForFunction(
+      () =>
+        (window as unknown as { __phases: { moving: number | null }[] }).__phases.at(-1)?.moving,
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => {}); // a picture that never moves shows as '-' in the steps
   phases.push(await lastPhases(page));
   return time;
 }
+
+/** One swipe on a Lumo page: the time to the new channel's first frame, and its steps. */
+const lumoZap = (page: Page, phases: Phases[]): Promise<number> =>
+  timeSwitch(page, () => swipeUp(page), phases);
 
 /**
  * Bytes received over TRAFFIC_WINDOW_MS while one channel plays, split into that channel's
@@ -163,56 +192,45 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="i
 <div id="box" style="width:640px;height:360px"></div>
 <script>
   let hls = null, video = null;
-  window.__phases = [];
   performance.setResourceTimingBufferSize(100000);
-  window.zapTo = (url) => new Promise((resolve, reject) => {
-    const start = performance.now();
+  window.zapTo = (url) => {
+    window.__swipeAt = window.__upAt = performance.now();
     if (hls) hls.destroy();
     if (video) video.remove();
     video = document.createElement('video');
     video.style.width = '100%'; video.style.height = '100%';
     document.getElementById('box').appendChild(video);
     hls = new Hls({ enableWorker: true });
-    hls.on(Hls.Events.ERROR, (_e, d) => { if (d.fatal) reject(new Error(d.details)); });
     hls.loadSource(url);
     hls.attachMedia(video);
-    let playing = null;
-    video.addEventListener('playing', () => { playing ??= performance.now() - start; });
-    video.requestVideoFrameCallback(() => {
-      const requests = performance.getEntriesByType('resource').filter((e) => e.startTime >= start);
-      const first = (re) => { const e = requests.find((r) => re.test(r.name)); return e ? e.responseEnd - start : null; };
-      window.__phases.push({ up: 0, inserted: 0, playlist: first(/index\\.m3u8/), segment: first(/\\.ts(\\?|$)/), playing });
-      resolve(performance.now() - start);
-    });
     video.play().catch(() => {});
-  });
+  };
 </script></body></html>`;
 
 /** The bare page, served from a server of its own; `zap` switches it to a stream address. */
 async function openBarePage(
   page: Page,
   first: string,
-): Promise<{ zap(url: string): Promise<number>; phases(): Promise<Phases[]>; close(): void }> {
+): Promise<{ zap(url: string): Promise<number>; phases: Phases[]; close(): void }> {
   const hlsJs = readFileSync(`${root}node_modules/hls.js/dist/hls.min.js`);
   const server = createServer((req, res) => {
     if (req.url === '/hls.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(hlsJs);
     else res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await page.addInitScript(FIRST_FRAME_PROBE);
+  await page.addInitScript(PHASE_PROBE);
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  const phases: Phases[] = [];
   const zap = (url: string) =>
-    page.evaluate(
-      (u) => (window as unknown as { zapTo(u: string): Promise<number> }).zapTo(u),
-      url,
+    timeSwitch(
+      page,
+      () => page.evaluate((u) => (window as unknown as { zapTo(u: string): void }).zapTo(u), url),
+      phases,
     );
   await zap(first);
-  return {
-    zap,
-    // The first, unmeasured switch left out.
-    phases: async () =>
-      (await page.evaluate(() => (window as unknown as { __phases: Phases[] }).__phases)).slice(1),
-    close: () => server.close(),
-  };
+  phases.length = 0; // the first, unmeasured switch left out
+  return { zap, phases, close: () => server.close() };
 }
 
 const stack = await startStack();
@@ -250,7 +268,7 @@ try {
     await bareTab.waitForTimeout(COLD_DWELL_MS);
     bare.push(await barePage.zap(streams.at(-1)!));
   }
-  const barePhases = await barePage.phases();
+  const barePhases = barePage.phases;
   barePage.close();
   await bareTab.close();
   await coldPage.close();
@@ -265,7 +283,7 @@ try {
   console.log(`lumo warm   ms: ${fmt(warm)}`);
   console.log(`bare hls.js ms: ${fmt(bare)}`);
   // Where the time goes: the median moment of each step, in ms after the release was sent
-  // (the bare page's clock starts at its own call, so its release and video steps are 0).
+  // (the bare page's clock starts at its own call, so its release step is 0).
   const step = (xs: (number | null)[]) => {
     const known = xs.filter((x): x is number => x !== null);
     return known.length ? median(known).toFixed(0) : '-';
@@ -276,7 +294,7 @@ try {
     ['bare hls.js', barePhases, bare],
   ] as const) {
     console.log(
-      `${kind} steps: release ${step(phases.map((p) => p.up))}, video on page ${step(phases.map((p) => p.inserted))}, playlist ${step(phases.map((p) => p.playlist))}, first segment ${step(phases.map((p) => p.segment))}, playing ${step(phases.map((p) => p.playing))}, frame ${step([...times])}`,
+      `${kind} steps: release ${step(phases.map((p) => p.up))}, video on page ${step(phases.map((p) => p.inserted))}, playlist ${step(phases.map((p) => p.playlist))}, first segment ${step(phases.map((p) => p.segment))}, playing ${step(phases.map((p) => p.playing))}, first picture ${step([...times])}, picture moves ${step(phases.map((p) => p.moving))}`,
     );
   }
   const y = median(bare);
