@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { swipe } from '../e2e/support/swipe';
 import { turnOnFastSwitching } from './support/fast_switching';
-import { FIRST_FRAME_PROBE, median, root, startStack } from './support/stack';
+import { FIRST_FRAME_PROBE, median, percentile, root, startStack } from './support/stack';
 
 const SWITCHES = 12;
 /** Time on a channel before the next swipe: enough for its neighbours to be warm. */
@@ -307,6 +307,19 @@ try {
       `zap ${kind}: lumo ${x.toFixed(0)} ms, bare hls.js ${y.toFixed(0)} ms, ratio ${(x / y).toFixed(2)}`,
     );
   }
+  const spread = (xs: number[]) =>
+    `${percentile(xs, 25).toFixed(0)} to ${percentile(xs, 75).toFixed(0)} (all ${Math.min(...xs).toFixed(0)} to ${Math.max(...xs).toFixed(0)})`;
+  console.log(
+    `zap spread (middle half, and all) in ms: lumo warm ${spread(warm)}, lumo cold ${spread(cold)}, bare hls.js ${spread(bare)}`,
+  );
+  // The stricter reading of a warm switch: until its picture moves, beside the bare page's.
+  const moving = (phases: Phases[]) =>
+    median(phases.map((p) => p.moving).filter((t): t is number => t !== null));
+  const warmMoving = moving(warmPhases);
+  const bareMoving = moving(barePhases);
+  console.log(
+    `zap warm, picture moving: lumo ${warmMoving.toFixed(0)} ms, bare hls.js ${bareMoving.toFixed(0)} ms, ratio ${(warmMoving / bareMoving).toFixed(2)}`,
+  );
   const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
   console.log(
     `warming bytes per minute: ${kB(traffic.warming)}, playing one channel ${kB(traffic.playing)}, ratio ${(traffic.warming / traffic.playing).toFixed(2)}`,
