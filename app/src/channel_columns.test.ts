@@ -4,9 +4,10 @@ import {
   columnsTransferables,
   decodeChannels,
   decodeChannelsInSlices,
-  encodeChannels,
   isChannelColumns,
+  type ChannelColumns,
 } from './channel_columns';
+import { columnsOfPiece, listOfRecords, piecesOf } from './channel_pieces';
 
 const base: ChannelData = {
   id: 0,
@@ -19,6 +20,11 @@ const base: ChannelData = {
   group: null,
   timeshift: 0,
 };
+/** The channels as the page receives them: one piece, read into columns. */
+function encodeChannels(channels: readonly Channel[]): ChannelColumns {
+  return columnsOfPiece(piecesOf(listOfRecords(channels), Infinity)[0])!;
+}
+
 const CHANNELS = [
   {
     ...base,
@@ -80,7 +86,7 @@ describe('channel columns', () => {
     expect(strings).toContain('http://s/7');
     expect([...strings!].every((c) => c.charCodeAt(0) <= 0xff)).toBe(true);
     expect(wideStrings).toContain('არხი HD');
-    // The one-byte copy changes nothing, a lone surrogate in an address included.
+    // A text beyond ASCII goes with the names, a lone surrogate in an address included.
     const odd = new Channel({ ...base, logo: 'https://l/\ud800.png' });
     expect(decodeChannels(encodeChannels([odd]))[0]!.toData()).toEqual(odd.toData());
   });

@@ -10,8 +10,8 @@ import { Channel } from './models';
 /** Texts per channel, in this order: tvgId, name, logo, url, m3u8Url, group. */
 export const TEXT_RANGES = 6;
 export const PER_CHANNEL = TEXT_RANGES * 2;
-const HD = 1;
-const HAS_GROUP = 2;
+export const FLAG_HD = 1;
+export const FLAG_HAS_GROUP = 2;
 /**
  * Positions with this bit set point into `wideStrings`, the others into `strings`. The
  * engine keeps a string with any character beyond U+00FF at two bytes per character, and a
@@ -49,7 +49,7 @@ class ColumnsBuilder {
     if (i === this.ids.length) this.grow();
     this.ids[i] = id;
     this.timeshifts[i] = timeshift;
-    this.flags[i] = (hd ? HD : 0) | (hasGroup ? HAS_GROUP : 0);
+    this.flags[i] = (hd ? FLAG_HD : 0) | (hasGroup ? FLAG_HAS_GROUP : 0);
     this.count = i + 1;
     return i * PER_CHANNEL;
   }
@@ -102,100 +102,6 @@ export class TextRangesBuilder extends ColumnsBuilder {
   finish(): ChannelColumns {
     return this.columns(null, '');
   }
-}
-
-/** Columns that carry their own string tables (the load's answer to the page). */
-class StringTableBuilder extends ColumnsBuilder {
-  private readonly narrow = new StringTable(0);
-  private readonly wide = new StringTable(WIDE);
-  private readonly groupAt = new Map<string, number>();
-
-  /** `pieceSize`: every this many channels, group texts are stored anew (see `splitColumns`). */
-  constructor(private readonly pieceSize = Infinity) {
-    super();
-  }
-
-  addChannel(c: Channel): void {
-    if (this.count % this.pieceSize === 0) this.groupAt.clear();
-    const base = this.next(c.id, c.hd, c.group !== null, c.timeshift);
-    const r = this.ranges;
-    (isAscii(c.tvgId) ? this.narrow : this.wide).put(r, base, c.tvgId);
-    this.wide.put(r, base + 2, c.name);
-    this.narrow.put(r, base + 4, c.logo);
-    this.narrow.put(r, base + 6, c.url);
-    if (c.m3u8Url === c.url) {
-      // Stored once; the decoder sees the equal range and reuses the string.
-      r[base + 8] = r[base + 6]!;
-      r[base + 9] = r[base + 7]!;
-    } else {
-      this.narrow.put(r, base + 8, c.m3u8Url);
-    }
-    this.putGroup(base + 10, c.group ?? '');
-  }
-
-  finish(): ChannelColumns {
-    return this.columns(oneByteCopy(this.narrow.text()), this.wide.text());
-  }
-
-  /** Groups repeat across channels; each is stored once and its range reused. */
-  private putGroup(slot: number, s: string): void {
-    const start = this.groupAt.get(s);
-    if (start !== undefined) {
-      this.ranges[slot] = start;
-      this.ranges[slot + 1] = start + s.length;
-      return;
-    }
-    this.wide.put(this.ranges, slot, s);
-    if (this.groupAt.size < 4096) this.groupAt.set(s, this.ranges[slot]!);
-  }
-}
-
-/**
- * The same text, stored at one byte a character when none of its characters is beyond
- * U+00FF. The engine stores a string cut from one that holds such a character at two bytes a
- * character, whatever its own characters, and so are the texts cut from a playlist with a
- * single Georgian name; the JSON reader makes a fresh string of the narrowest kind. Exact
- * for every text: the writer escapes a lone surrogate, and the reader restores it.
- */
-function oneByteCopy(text: string): string {
-  return JSON.parse(JSON.stringify(text)) as string;
-}
-
-/** Guide ids are ASCII nearly always, and the others are kept with the names. */
-function isAscii(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
-  return true;
-}
-
-/** Texts laid end to end, each given as its start and end, offset by `mark`. */
-class StringTable {
-  private readonly parts: string[] = [];
-  private offset = 0;
-
-  constructor(private readonly mark: number) {}
-
-  put(ranges: Uint32Array, slot: number, s: string): void {
-    ranges[slot] = this.mark + this.offset;
-    if (s.length > 0) {
-      this.parts.push(s);
-      this.offset += s.length;
-    }
-    ranges[slot + 1] = this.mark + this.offset;
-  }
-
-  text(): string {
-    return this.parts.join('');
-  }
-}
-
-/**
- * `pieceSize`: the texts of every run of this many channels lie in a stretch of the string
- * table of their own, so that the columns can be cut into self-contained pieces there.
- */
-export function encodeChannels(channels: readonly Channel[], pieceSize?: number): ChannelColumns {
-  const builder = new StringTableBuilder(pieceSize);
-  for (const c of channels) builder.addChannel(c);
-  return builder.finish();
 }
 
 /** The buffers to hand over instead of copying. */
@@ -316,8 +222,8 @@ export function decodeChannelRange(
         logo: textAt(s, w, r[b + 4]!, r[b + 5]!),
         url,
         m3u8Url: sameStream ? url : textAt(s, w, r[b + 8]!, r[b + 9]!),
-        hd: (f & HD) !== 0,
-        group: !(f & HAS_GROUP)
+        hd: (f & FLAG_HD) !== 0,
+        group: !(f & FLAG_HAS_GROUP)
           ? null
           : groupAt < WIDE
             ? groups.ofRange(s, groupAt, r[b + 11]!)

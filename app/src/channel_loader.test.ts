@@ -4,7 +4,7 @@ import { inlineTask, serveTask, type TaskScope } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { parseM3uColumns } from './m3u_parser';
 import { postInPieces } from './channel_pieces';
-import { RelayLog, loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
+import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import { channelLoadWorkerTask, loadChannelsInBackground } from './channel_loader';
 
 const PLAYLIST = 'https://playlists.test/u/42/list.m3u';
@@ -22,7 +22,7 @@ function fakeWorkerFor(platform: FakePlatform): () => Worker {
     serveTask(
       async (request: ChannelLoadRequest) =>
         postInPieces(
-          await loadChannelColumns(request, {
+          await runChannelLoad(request, {
             http: platform.http,
             log: new RelayLog((message) => port2.postMessage(message)),
             parse: inlineTask(parseM3uColumns),

@@ -7,8 +7,8 @@ import { workerTask, workersAvailable } from './platform/worker';
 import { AppException, type Channel } from './models';
 import type { ChannelLoadRequest } from './channel_parser_isolate';
 import { replayRelayedEntry } from './worker_log_relay';
-import { decodeChannelsInSlices, isChannelColumns, yieldToEventLoop } from './channel_columns';
-import { PieceCollector, type PiecesAnswer } from './channel_pieces';
+import { decodeChannelsInSlices, yieldToEventLoop } from './channel_columns';
+import { PieceCollector, columnsOfPiece, type PiecesAnswer } from './channel_pieces';
 
 /** The load, answering with the list's pieces (unchecked: each is checked when decoded). */
 export type ChannelLoadTask = BackgroundTask<ChannelLoadRequest, readonly unknown[]>;
@@ -65,15 +65,15 @@ export async function loadChannelsInBackground(
     .catch((error: unknown) => {
       throw asSystemFailure(error);
     });
-  // Receiving each piece (copying its strings) was a task of its own; checking a piece and
-  // each slice of its records get tasks of their own too.
+  // Receiving each piece (copying its names) was a task of its own; reading and checking a
+  // piece and each slice of its records get tasks of their own too.
   const channels: Channel[] = [];
   for (const piece of pieces) {
     await yieldToEventLoop();
-    if (!isChannelColumns(piece))
-      throw new AppException('Background channel load gave a malformed answer');
+    const columns = columnsOfPiece(piece);
+    if (!columns) throw new AppException('Background channel load gave a malformed answer');
     await yieldToEventLoop();
-    for (const channel of await decodeChannelsInSlices(piece)) channels.push(channel);
+    for (const channel of await decodeChannelsInSlices(columns)) channels.push(channel);
   }
   return channels;
 }

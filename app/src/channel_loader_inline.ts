@@ -1,8 +1,8 @@
 // The channel load on the page's own thread, for environments without workers. Kept apart from
 // `channel_loader.ts` so that the page's code does not carry the parser the worker runs.
-import { loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
+import { runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import type { ChannelLoadTask } from './channel_loader';
-import { splitColumns } from './channel_pieces';
+import { piecesOf } from './channel_pieces';
 import { parseM3uColumns } from './m3u_parser';
 import type { Platform } from './platform/contracts';
 import { inlineTask } from './platform/worker';
@@ -13,8 +13,8 @@ import { inlineTask } from './platform/worker';
  */
 export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
   return inlineTask(async (request: ChannelLoadRequest) =>
-    splitColumns(
-      await loadChannelColumns(request, {
+    piecesOf(
+      await runChannelLoad(request, {
         http: platform.http,
         log: platform.log,
         parse: inlineTask(parseM3uColumns),

@@ -4,10 +4,10 @@ import type { HttpResponse } from './platform/contracts';
 import { inlineTask } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { parseM3uColumns } from './m3u_parser';
-import { decodeChannels } from './channel_columns';
+import { decodePieces, piecesOf } from './channel_pieces';
 import {
   fetchAndParseM3u,
-  loadChannelColumns,
+  runChannelLoad,
   type ChannelLoadRequest,
 } from './channel_parser_isolate';
 
@@ -24,9 +24,11 @@ function setup(playlist: () => Answer, catalogue: unknown[] | HttpResponse = [])
   platform.http.on('GET', PLAYLIST, playlist);
   const deps = { http: platform.http, log: platform.log, parse: inlineTask(parseM3uColumns) };
   // Through the worker crossing, as the page runs it.
-  const task = inlineTask((request: ChannelLoadRequest) => loadChannelColumns(request, deps));
+  const task = inlineTask(async (request: ChannelLoadRequest) =>
+    piecesOf(await runChannelLoad(request, deps)),
+  );
   const load = async (address = PLAYLIST): Promise<Channel[]> =>
-    decodeChannels(await task.run({ address, guideServer: platform.config.guideServer }));
+    decodePieces(await task.run({ address, guideServer: platform.config.guideServer }));
   return { platform, deps, load };
 }
 

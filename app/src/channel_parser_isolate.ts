@@ -7,8 +7,9 @@ import type { BackgroundTask, DeveloperLog, HttpClient, HttpResponse } from './p
 import { MalformedInputError, decodeUtf8 } from './platform/bytes';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { decodeChannels, isChannelColumns, type ChannelColumns } from './channel_columns';
-import { encodeForPieces } from './channel_pieces';
+import { isChannelColumns, type ChannelColumns } from './channel_columns';
+import { buildChannelList, type ChannelList } from './channel_list';
+import { decodePieces, piecesOf } from './channel_pieces';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -34,6 +35,17 @@ export async function fetchAndParseM3u(
   address: string,
   deps: PlaylistLoadDeps,
 ): Promise<Channel[]> {
+  return decodePieces(piecesOf(await loadChannelList(address, deps)));
+}
+
+/**
+ * The same list as the load worker holds it: positions into the playlist text, the
+ * catalogue's entries and the order by name, from which the pieces are written.
+ */
+export async function loadChannelList(
+  address: string,
+  deps: PlaylistLoadDeps,
+): Promise<ChannelList> {
   if (address === '') throw new SubscriptionException('M3U URL is empty.');
 
   // Both requests are under way before either is awaited.
@@ -64,9 +76,7 @@ export async function fetchAndParseM3u(
   if (!isChannelColumns(parsed, text)) {
     throw new AppException('Playlist parse gave a malformed answer');
   }
-  const channels = decodeChannels(parsed, text);
-  if (channels.length === 0) return [];
-  return sortChannelsByName(mergeChannelUpdates(channels, updates));
+  return buildChannelList(text, parsed, updates);
 }
 
 /**
@@ -114,22 +124,15 @@ export interface ChannelLoadRequest {
   readonly guideServer: string;
 }
 
-/**
- * The background load: the sorted list, packed for a cheap crossing back to the page (in
- * pieces, see channel_pieces.ts).
- */
-export async function loadChannelColumns(
+/** The background load: the sorted list, from which the pieces for the page are written. */
+export async function runChannelLoad(
   request: ChannelLoadRequest,
   deps: Omit<PlaylistLoadDeps, 'guideServer'>,
-): Promise<ChannelColumns> {
+): Promise<ChannelList> {
   if (typeof request?.address !== 'string' || typeof request.guideServer !== 'string') {
     throw new AppException('Malformed channel load request');
   }
-  const channels = await fetchAndParseM3u(request.address, {
-    ...deps,
-    guideServer: request.guideServer,
-  });
-  return encodeForPieces(channels);
+  return loadChannelList(request.address, { ...deps, guideServer: request.guideServer });
 }
 
 export { RelayLog, replayRelayedEntry } from './worker_log_relay';

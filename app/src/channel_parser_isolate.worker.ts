@@ -4,7 +4,7 @@
 // replays them.
 import { serveTask, workerTask } from './platform/worker';
 import { FetchHttpClient } from './platform/http';
-import { RelayLog, loadChannelColumns, type ChannelLoadRequest } from './channel_parser_isolate';
+import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import type { ChannelColumns } from './channel_columns';
 import { postInPieces } from './channel_pieces';
 
@@ -13,12 +13,12 @@ const scope = globalThis as unknown as {
 };
 
 serveTask(async (request: ChannelLoadRequest) => {
-  const columns = await loadChannelColumns(request, {
+  const list = await runChannelLoad(request, {
     http: new FetchHttpClient(),
     log: new RelayLog((message) => scope.postMessage(message)),
     parse: workerTask<string, ChannelColumns>(
       () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
     ),
   });
-  return postInPieces(columns, (piece, transfer) => scope.postMessage(piece, transfer));
+  return postInPieces(list, (piece, transfer) => scope.postMessage(piece, transfer));
 });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decodeChannels, encodeChannels, isChannelColumns } from './channel_columns';
-import { PieceCollector, postInPieces, splitColumns } from './channel_pieces';
+import { decodeChannels } from './channel_columns';
+import {
+  PieceCollector,
+  columnsOfPiece,
+  decodePieces,
+  listOfRecords,
+  piecesOf,
+  postInPieces,
+  type ChannelPiece,
+} from './channel_pieces';
 import { Channel } from './models';
 
 /** Channels whose groups repeat across piece boundaries, some with a stream of their own. */
@@ -23,7 +31,7 @@ function channels(n: number): Channel[] {
   );
 }
 
-describe('splitColumns', () => {
+describe('piecesOf', () => {
   it.each([
     [0, 4],
     [1, 4],
@@ -32,18 +40,36 @@ describe('splitColumns', () => {
     [50, 7],
   ])('cuts %i channels in pieces of %i that each decode on their own', (n, per) => {
     const list = channels(n);
-    const pieces = splitColumns(encodeChannels(list, per), per);
+    const pieces = piecesOf(listOfRecords(list), per);
     expect(pieces.map((p) => p.count)).toEqual(
       Array.from({ length: Math.ceil(n / per) }, (_, k) => Math.min(per, n - k * per)),
     );
-    expect(pieces.every((p) => isChannelColumns(p))).toBe(true);
-    expect(pieces.flatMap((p) => decodeChannels(p))).toEqual(list);
+    const copies = pieces.map((p) => structuredClone(p));
+    expect(copies.every((p) => columnsOfPiece(p) !== undefined)).toBe(true);
+    expect(copies.flatMap((p) => decodeChannels(columnsOfPiece(p)!))).toEqual(list);
   });
 
-  it('gives pieces the check refuses when the texts were not stored for cutting', () => {
-    // Without the restart, a later piece points back at a group stored in an earlier one.
-    const pieces = splitColumns(encodeChannels(channels(12)), 4);
-    expect(pieces.slice(1).some((p) => !isChannelColumns(p))).toBe(true);
+  it('sends ASCII texts as bytes and everything else with the names', () => {
+    const [piece] = piecesOf(listOfRecords(channels(3)));
+    const ascii = new TextDecoder().decode(piece!.ascii);
+    expect(ascii).toContain('https://live.test/1');
+    expect(ascii).toContain('g1');
+    expect(ascii).not.toContain('ქართული');
+    expect(piece!.wide).toContain('ქართული 1');
+    expect(piece!.wide).toContain('არხი2');
+  });
+
+  it.each<[string, (p: ChannelPiece) => unknown]>([
+    ['bytes that are not UTF-8', (p) => ({ ...p, ascii: new Uint8Array([0xc3, 0x28]) })],
+    ['bytes as a plain array', (p) => ({ ...p, ascii: Array.from(p.ascii) })],
+    ['a range past its table', (p) => ({ ...p, ascii: p.ascii.slice(0, -1) })],
+    ['a missing name table', (p) => ({ ...p, wide: undefined })],
+    ['a count beyond its columns', (p) => ({ ...p, count: p.count + 1 })],
+  ])('refuses a piece with %s', (_, spoil) => {
+    const [piece] = piecesOf(listOfRecords(channels(5)));
+    expect(columnsOfPiece(piece)).toBeDefined();
+    expect(columnsOfPiece(spoil(piece!))).toBeUndefined();
+    expect(() => decodePieces([spoil(piece!)])).toThrow(/Malformed channel piece/);
   });
 });
 
@@ -52,20 +78,20 @@ describe('postInPieces and PieceCollector', () => {
     const list = channels(40_000);
     const collector = new PieceCollector();
     const transfers: number[] = [];
-    const answer = postInPieces(encodeChannels(list, 16_384), (message, transfer) => {
+    const answer = postInPieces(listOfRecords(list), (message, transfer) => {
       transfers.push(transfer.length);
       expect(collector.receive(message)).toBe(true);
     });
     expect(answer).toEqual({ pieces: 3 });
-    expect(transfers).toEqual([4, 4, 4]);
+    expect(transfers).toEqual([5, 5, 5]);
     expect(collector.receive({ level: 800, message: 'a log entry' })).toBe(false);
     const pieces = collector.take(answer);
-    expect(pieces.flatMap((p) => decodeChannels(p as never))).toEqual(list);
+    expect(decodePieces(pieces)).toEqual(list);
   });
 
   it('refuses an answer that speaks of pieces that did not arrive', () => {
     const collector = new PieceCollector();
-    collector.receive({ channelPiece: splitColumns(encodeChannels(channels(1)))[0] });
+    collector.receive({ channelPiece: piecesOf(listOfRecords(channels(1)))[0] });
     expect(() => collector.take({ pieces: 2 })).toThrow(/posted 1 pieces of 2/);
     expect(() => new PieceCollector().take(null)).toThrow(/posted 0 pieces of undefined/);
   });

@@ -1,19 +1,43 @@
 // The channel list's crossing from the load worker to the page, in pieces. Receiving one
-// message is one task of the page, and its strings are copied there in full: the whole list
-// in one message (some 50 MB of text at 200,000 channels) would hold the page for longer
-// than a frame. So the worker posts self-contained pieces of a few thousand channels, each
-// its own short task, and then answers with how many it posted.
+// message is one task of the page: the whole list in one message would hold the page for
+// longer than a frame. So the worker writes self-contained pieces of a few thousand channels
+// in the list's order, straight from its positions into the playlist text, posts each as soon
+// as it is written, and then answers with how many it posted.
+//
+// A piece's texts that are plain ASCII (the guide ids, logos and stream addresses, most of
+// the text) travel as bytes in a transferred buffer, one byte a character, which the page
+// reads into a one-byte string with the platform's decoder; the rest (the names, the groups
+// and any text beyond ASCII) travel as one string, which the crossing copies.
 import {
+  FLAG_HAS_GROUP,
+  FLAG_HD,
   PER_CHANNEL,
+  SharedTexts,
+  TextRangesBuilder,
   WIDE,
-  columnsTransferables,
-  encodeChannels,
+  decodeChannels,
+  isChannelColumns,
   type ChannelColumns,
 } from './channel_columns';
+import type { ChannelList } from './channel_list';
+import { decodeUtf8 } from './platform/bytes';
 import type { Channel } from './models';
 
 /** Channels per piece: about 2 MB of text, which the page takes in a few milliseconds. */
 export const PIECE_CHANNELS = 16_384;
+
+/** One piece of the list: the ranges point into `ascii` (decoded) or, marked WIDE, `wide`. */
+export interface ChannelPiece {
+  readonly count: number;
+  /** Texts made only of ASCII characters, one byte each. */
+  readonly ascii: Uint8Array;
+  readonly wide: string;
+  /** Start and end of each text, PER_CHANNEL per channel (see ChannelColumns). */
+  readonly ranges: Uint32Array;
+  readonly ids: Float64Array;
+  readonly timeshifts: Float64Array;
+  readonly flags: Uint8Array;
+}
 
 /** The load worker's answer once every piece has been posted. */
 export interface PiecesAnswer {
@@ -21,68 +45,233 @@ export interface PiecesAnswer {
 }
 
 interface PieceMessage {
-  readonly channelPiece: ChannelColumns;
+  readonly channelPiece: ChannelPiece;
 }
 
-/** The list in columns whose texts can be cut into pieces every `PIECE_CHANNELS` channels. */
-export function encodeForPieces(channels: readonly Channel[]): ChannelColumns {
-  return encodeChannels(channels, PIECE_CHANNELS);
+/** Writes one piece: texts into its two tables, positions into its ranges. */
+class PieceWriter {
+  private ascii: Uint8Array;
+  private asciiLength = 0;
+  /** The other texts' code units, read into a string at the end. */
+  private wide: Uint16Array;
+  private wideLength = 0;
+  /** Where each group text of this piece starts in `wide`: groups repeat across channels. */
+  private readonly groupAt = new Map<string, number>();
+  readonly ranges: Uint32Array;
+  private readonly ids: Float64Array;
+  private readonly timeshifts: Float64Array;
+  private readonly flags: Uint8Array;
+
+  constructor(
+    private readonly count: number,
+    asciiCapacity: number,
+  ) {
+    this.ranges = new Uint32Array(count * PER_CHANNEL);
+    this.ascii = new Uint8Array(Math.max(16, asciiCapacity));
+    this.wide = new Uint16Array(Math.max(16, count * 32));
+    this.ids = new Float64Array(count);
+    this.timeshifts = new Float64Array(count);
+    this.flags = new Uint8Array(count);
+  }
+
+  numbers(at: number, id: number, timeshift: number, flags: number): void {
+    this.ids[at] = id;
+    this.timeshifts[at] = timeshift;
+    this.flags[at] = flags;
+  }
+
+  /** [start, end) of `s` into the ascii table when it is ASCII, else into the wide one. */
+  text(slot: number, s: string, start: number, end: number): void {
+    if (!this.tryAscii(slot, s, start, end)) this.wideText(slot, s, start, end);
+  }
+
+  wideText(slot: number, s: string, start: number, end: number): void {
+    const at = this.wideLength;
+    const n = end - start;
+    if (at + n > this.wide.length) {
+      const grown = new Uint16Array(Math.max(this.wide.length * 2, at + n));
+      grown.set(this.wide.subarray(0, at));
+      this.wide = grown;
+    }
+    const units = this.wide;
+    for (let k = 0; k < n; k++) units[at + k] = s.charCodeAt(start + k);
+    this.wideLength = at + n;
+    this.ranges[slot] = WIDE + at;
+    this.ranges[slot + 1] = WIDE + at + n;
+  }
+
+  group(slot: number, s: string): void {
+    const at = this.groupAt.get(s);
+    if (at === undefined) {
+      this.wideText(slot, s, 0, s.length);
+      this.groupAt.set(s, this.ranges[slot]!);
+    } else {
+      this.ranges[slot] = at;
+      this.ranges[slot + 1] = at + s.length;
+    }
+  }
+
+  piece(): ChannelPiece {
+    return {
+      count: this.count,
+      ascii: this.ascii.slice(0, this.asciiLength),
+      wide: stringOfUnits(this.wide.subarray(0, this.wideLength)),
+      ranges: this.ranges,
+      ids: this.ids,
+      timeshifts: this.timeshifts,
+      flags: this.flags,
+    };
+  }
+
+  private tryAscii(slot: number, s: string, start: number, end: number): boolean {
+    const at = this.asciiLength;
+    const n = end - start;
+    if (at + n > this.ascii.length) {
+      const grown = new Uint8Array(Math.max(this.ascii.length * 2, at + n));
+      grown.set(this.ascii.subarray(0, at));
+      this.ascii = grown;
+    }
+    const bytes = this.ascii;
+    for (let k = 0; k < n; k++) {
+      const c = s.charCodeAt(start + k);
+      if (c > 0x7f) return false;
+      bytes[at + k] = c;
+    }
+    this.asciiLength = at + n;
+    this.ranges[slot] = at;
+    this.ranges[slot + 1] = at + n;
+    return true;
+  }
+}
+
+/** Units per call of String.fromCharCode: well within the engine's limit on arguments. */
+const UNITS_PER_CALL = 0x2000;
+
+/** The string of exactly these code units, lone surrogates included. */
+function stringOfUnits(units: Uint16Array): string {
+  const parts: string[] = [];
+  for (let k = 0; k < units.length; k += UNITS_PER_CALL) {
+    const chunk = units.subarray(k, k + UNITS_PER_CALL) as unknown as number[];
+    parts.push(String.fromCharCode.apply(null, chunk));
+  }
+  return parts.join('');
 }
 
 /**
- * Cuts columns made by `encodeForPieces` into pieces of `perPiece` channels, each with its
- * own stretch of both string tables and ranges counted from their starts.
+ * The list in pieces of `perPiece` channels in the list's order. Written in one pass over
+ * the channels in playlist order, each into its piece: the playlist text is then read from
+ * start to end rather than at random, and within a piece the order of the texts in its
+ * tables does not matter, only its ranges' order.
  */
-export function splitColumns(columns: ChannelColumns, perPiece = PIECE_CHANNELS): ChannelColumns[] {
-  const strings = columns.strings ?? '';
-  const wide = columns.wideStrings;
-  const { count, ranges } = columns;
-  const pieces: ChannelColumns[] = [];
-  // Where the stretches of the first channel of a piece start: at the first of its texts in
-  // each table. Every channel has texts in both (its name in the one, its addresses in the
-  // other), and the first channel of a piece shares none with an earlier one.
-  const startsOf = (i: number): [number, number] => {
-    if (i >= count) return [strings.length, wide.length];
-    let narrowAt = strings.length;
-    let wideAt = wide.length;
-    for (let k = i * PER_CHANNEL; k < (i + 1) * PER_CHANNEL; k += 2) {
-      const v = ranges[k]!;
-      if (v & WIDE) wideAt = Math.min(wideAt, (v & ~WIDE) >>> 0);
-      else narrowAt = Math.min(narrowAt, v);
-    }
-    return [narrowAt, wideAt];
-  };
-  for (let from = 0; from < count; from += perPiece) {
-    const to = Math.min(count, from + perPiece);
-    const [narrowAt, wideAt] = startsOf(from);
-    const [narrowEnd, wideEnd] = startsOf(to);
-    const own = ranges.slice(from * PER_CHANNEL, to * PER_CHANNEL);
-    for (let k = 0; k < own.length; k++) {
-      const v = own[k]!;
-      // A position before its piece's start wraps round and fails the piece's check.
-      own[k] = v & WIDE ? (((v & ~WIDE) - wideAt) | WIDE) >>> 0 : v - narrowAt;
-    }
-    pieces.push({
-      count: to - from,
-      strings: strings.slice(narrowAt, narrowEnd),
-      wideStrings: wide.slice(wideAt, wideEnd),
-      ranges: own,
-      ids: columns.ids.slice(from, to),
-      timeshifts: columns.timeshifts.slice(from, to),
-      flags: columns.flags.slice(from, to),
-    });
+export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelPiece[] {
+  const { text: t, parsed, infoAt, infos, order } = list;
+  const n = order.length;
+  const r = parsed.ranges;
+  const per = Math.max(1, Math.min(perPiece, n));
+  const count = Math.ceil(n / per);
+  const placeOf = new Uint32Array(n);
+  for (let k = 0; k < n; k++) placeOf[order[k]!] = k;
+  // Room in each piece for every ASCII candidate at once: the ids, logos and addresses.
+  const asciiCapacity = new Float64Array(count);
+  for (let i = 0; i < n; i++) {
+    const b = i * PER_CHANNEL;
+    asciiCapacity[Math.floor(placeOf[i]! / per)]! +=
+      r[b + 1]! - r[b]! + r[b + 5]! - r[b + 4]! + 2 * (r[b + 7]! - r[b + 6]!);
   }
-  return pieces;
+  const writers: PieceWriter[] = [];
+  for (let p = 0; p < count; p++) {
+    writers.push(new PieceWriter(Math.min(per, n - p * per), asciiCapacity[p]!));
+  }
+  const groups = new SharedTexts();
+  for (let i = 0; i < n; i++) {
+    const place = placeOf[i]!;
+    const p = Math.floor(place / per);
+    const w = writers[p]!;
+    const o = (place - p * per) * PER_CHANNEL;
+    const b = i * PER_CHANNEL;
+    const info = infoAt[i]! < 0 ? undefined : infos[infoAt[i]!]!;
+    const f = parsed.flags[i]!;
+    w.numbers(
+      place - p * per,
+      parsed.ids[i]!,
+      parsed.timeshifts[i]!,
+      (f & FLAG_HD) | (info !== undefined || f & FLAG_HAS_GROUP ? FLAG_HAS_GROUP : 0),
+    );
+    w.text(o, t, r[b]!, r[b + 1]!);
+    if (info === undefined) {
+      w.wideText(o + 2, t, r[b + 2]!, r[b + 3]!);
+      w.text(o + 4, t, r[b + 4]!, r[b + 5]!);
+    } else {
+      w.wideText(o + 2, info.tvg_name, 0, info.tvg_name.length);
+      w.text(o + 4, info.tvg_logo, 0, info.tvg_logo.length);
+    }
+    w.text(o + 6, t, r[b + 6]!, r[b + 7]!);
+    if (r[b + 8] === r[b + 6] && r[b + 9] === r[b + 7]) {
+      // Stored once; the decoder sees the equal range and reuses the string.
+      w.ranges[o + 8] = w.ranges[o + 6]!;
+      w.ranges[o + 9] = w.ranges[o + 7]!;
+    } else {
+      w.text(o + 8, t, r[b + 8]!, r[b + 9]!);
+    }
+    if (info !== undefined) w.group(o + 10, info.category);
+    else if (f & FLAG_HAS_GROUP) w.group(o + 10, groups.ofRange(t, r[b + 10]!, r[b + 11]!));
+  }
+  return writers.map((w) => w.piece());
+}
+
+/** The buffers to hand over instead of copying. */
+export function pieceTransferables(piece: ChannelPiece): Transferable[] {
+  return [
+    piece.ascii.buffer,
+    piece.ranges.buffer,
+    piece.ids.buffer,
+    piece.timeshifts.buffer,
+    piece.flags.buffer,
+  ];
 }
 
 /** Worker side: posts the pieces one message each (buffers transferred); gives the answer. */
 export function postInPieces(
-  columns: ChannelColumns,
+  list: ChannelList,
   post: (message: PieceMessage, transfer: Transferable[]) => void,
 ): PiecesAnswer {
-  const pieces = splitColumns(columns);
-  for (const piece of pieces) post({ channelPiece: piece }, columnsTransferables(piece));
+  const pieces = piecesOf(list);
+  for (const piece of pieces) post({ channelPiece: piece }, pieceTransferables(piece));
   return { pieces: pieces.length };
+}
+
+/**
+ * By the array's own tag rather than instanceof: an array cloned across a boundary may come
+ * from another realm, whose constructors are different objects.
+ */
+function isBytes(value: unknown): value is Uint8Array {
+  return Object.prototype.toString.call(value) === '[object Uint8Array]';
+}
+
+/**
+ * Page side: the columns a piece stands for, its ASCII texts read into a string; undefined
+ * for anything that is not a consistent piece.
+ */
+export function columnsOfPiece(value: unknown): ChannelColumns | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const p = value as Partial<Record<keyof ChannelPiece, unknown>>;
+  if (!isBytes(p.ascii)) return undefined;
+  let strings: string;
+  try {
+    strings = decodeUtf8(p.ascii);
+  } catch {
+    return undefined;
+  }
+  const columns = {
+    count: p.count,
+    strings,
+    wideStrings: p.wide,
+    ranges: p.ranges,
+    ids: p.ids,
+    timeshifts: p.timeshifts,
+    flags: p.flags,
+  };
+  return isChannelColumns(columns) ? columns : undefined;
 }
 
 /** Page side: keeps the pieces of one load as they arrive. */
@@ -106,4 +295,52 @@ export class PieceCollector {
     }
     return this.pieces.splice(0);
   }
+}
+
+/**
+ * A list of records in the given order (not sorted), laid out as the parse lays out a
+ * playlist: for what writes or reads pieces from records, tests above all.
+ */
+export function listOfRecords(channels: readonly Channel[]): ChannelList {
+  const parts: string[] = [];
+  let length = 0;
+  const builder = new TextRangesBuilder();
+  for (const c of channels) {
+    const at = builder.add(c.id, c.hd, c.group !== null, c.timeshift);
+    const r = builder.positions;
+    const put = (slot: number, s: string): void => {
+      r[at + slot] = length;
+      parts.push(s);
+      length += s.length;
+      r[at + slot + 1] = length;
+    };
+    put(0, c.tvgId);
+    put(2, c.name);
+    put(4, c.logo);
+    put(6, c.url);
+    if (c.m3u8Url === c.url) {
+      r[at + 8] = r[at + 6]!;
+      r[at + 9] = r[at + 7]!;
+    } else put(8, c.m3u8Url);
+    put(10, c.group ?? '');
+  }
+  const parsed = builder.finish();
+  const order = new Uint32Array(parsed.count);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  return {
+    text: parts.join(''),
+    parsed,
+    infoAt: new Int32Array(parsed.count).fill(-1),
+    infos: [],
+    order,
+  };
+}
+
+/** The records of pieces, in order; a piece that is not consistent raises. */
+export function decodePieces(pieces: readonly unknown[]): Channel[] {
+  return pieces.flatMap((piece) => {
+    const columns = columnsOfPiece(piece);
+    if (!columns) throw new Error('Malformed channel piece');
+    return decodeChannels(columns);
+  });
 }

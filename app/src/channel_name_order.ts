@@ -1,0 +1,224 @@
+// The order of the channel list: by lower-cased name, code unit by code unit, equal names in
+// playlist order. Worked out without a key string or a record per channel: the names are
+// lowered, unit by unit, into one compact pool of keys as they are read in playlist order,
+// and the order is found a few units at a time with the engine's own typed-array sort, which
+// needs no call back into script per comparison. (Reading the keys out of the playlist text
+// itself in sorted order would wait on memory at every step: the pool is small and dense.)
+
+/**
+ * Lower case of each UTF-16 code unit, filled a block of 256 at a time as names need them.
+ * Exact wherever `toLowerCase` maps one unit to one unit with no regard to its neighbours:
+ * everywhere except the units `needsWholeLowering` names, which stay themselves here.
+ */
+const LOWER = new Uint16Array(0x10000);
+const FILLED = new Uint8Array(0x100);
+
+function fillBlock(block: number): void {
+  const base = block << 8;
+  for (let c = base; c < base + 0x100; c++) {
+    const lower = c >= 0xd800 && c < 0xe000 ? '' : String.fromCharCode(c).toLowerCase();
+    LOWER[c] = lower.length === 1 ? lower.charCodeAt(0) : c;
+  }
+  FILLED[block] = 1;
+}
+
+/**
+ * Units whose lower case `toLowerCase` does not give unit by unit: İ becomes two units, Σ
+ * becomes ς or σ by what stands around it, and a surrogate is lowered with its partner as one
+ * code point. A name holding any of them is lowered whole.
+ */
+function needsWholeLowering(c: number): boolean {
+  return c === 0x130 || c === 0x3a3 || (c >= 0xd800 && c < 0xe000);
+}
+
+/** Unit by unit lowering; for tests, which hold it against `toLowerCase`. */
+export function lowerUnit(c: number): number {
+  if (!FILLED[c >> 8]) fillBlock(c >> 8);
+  return LOWER[c]!;
+}
+
+/**
+ * The sort keys of a list, added in playlist order: each the lower case of a name, kept as
+ * code units in one pool.
+ */
+export class NameKeys {
+  /** Key `i` is pool[offset[i], offset[i] + length[i]). */
+  pool: Uint16Array;
+  offset: Uint32Array;
+  length: Uint32Array;
+  private count = 0;
+  private used = 0;
+
+  constructor(capacity: number) {
+    this.offset = new Uint32Array(Math.max(1, capacity));
+    this.length = new Uint32Array(Math.max(1, capacity));
+    this.pool = new Uint16Array(Math.max(16, capacity * 16));
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Adds the lower case of the name [start, end) of `s` as the next key. */
+  add(s: string, start: number, end: number): void {
+    const i = this.count++;
+    if (i === this.offset.length) {
+      this.offset = grown32(this.offset, i * 2);
+      this.length = grown32(this.length, i * 2);
+    }
+    const at = this.used;
+    const n = end - start;
+    if (at + n > this.pool.length) {
+      const pool = new Uint16Array(Math.max(this.pool.length * 2, at + n));
+      pool.set(this.pool.subarray(0, at));
+      this.pool = pool;
+    }
+    const pool = this.pool;
+    for (let k = 0; k < n; k++) {
+      const c = s.charCodeAt(start + k);
+      if (needsWholeLowering(c)) {
+        this.addWhole(i, s.slice(start, end).toLowerCase());
+        return;
+      }
+      if (!FILLED[c >> 8]) fillBlock(c >> 8);
+      pool[at + k] = LOWER[c]!;
+    }
+    this.offset[i] = at;
+    this.length[i] = n;
+    this.used = at + n;
+  }
+
+  /** Key `i` as `lower`, which is already lowered (lowering it unit by unit changes nothing). */
+  private addWhole(i: number, lower: string): void {
+    const at = this.used;
+    if (at + lower.length > this.pool.length) {
+      const pool = new Uint16Array(Math.max(this.pool.length * 2, at + lower.length));
+      pool.set(this.pool.subarray(0, at));
+      this.pool = pool;
+    }
+    for (let k = 0; k < lower.length; k++) this.pool[at + k] = lower.charCodeAt(k);
+    this.offset[i] = at;
+    this.length[i] = lower.length;
+    this.used = at + lower.length;
+  }
+
+  /** The pool's units, in their order, as ranks from 1 (0 is kept for "past the end"). */
+  ranked(): { units: Uint16Array; bits: number } {
+    const units = this.pool.subarray(0, this.used);
+    const rank = new Uint16Array(0x10000);
+    for (let k = 0; k < units.length; k++) rank[units[k]!] = 1;
+    let distinct = 0;
+    for (let c = 0; c < 0x10000; c++) if (rank[c]) rank[c] = ++distinct;
+    const out = new Uint16Array(units.length);
+    for (let k = 0; k < units.length; k++) out[k] = rank[units[k]!]!;
+    return { units: out, bits: Math.max(1, Math.ceil(Math.log2(distinct + 1))) };
+  }
+}
+
+function grown32(a: Uint32Array, size: number): Uint32Array {
+  const b = new Uint32Array(size);
+  b.set(a);
+  return b;
+}
+
+/** Ranges at most this long are put in order by insertion. */
+const SMALL = 12;
+
+/**
+ * Indices [0, keys.size) in the list's order: by key, code unit by code unit (a key that is
+ * the beginning of another comes first), equal keys by index.
+ */
+export function nameOrder(keys: NameKeys): Uint32Array {
+  const n = keys.size;
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  if (n < 2) return order;
+  const { offset, length } = keys;
+  const { units, bits } = keys.ranked();
+  const radix = 2 ** bits;
+  const packed = new Float64Array(n);
+  const scratch = new Uint32Array(n);
+
+  /** How many units from `d` on every key of order[lo, hi) has in common with the first. */
+  const commonFrom = (lo: number, hi: number, d: number): number => {
+    const f = order[lo]!;
+    const fAt = offset[f]! + d;
+    let common = length[f]! - d;
+    for (let k = lo + 1; k < hi && common > 0; k++) {
+      const i = order[k]!;
+      const at = offset[i]! + d;
+      const limit = Math.min(common, length[i]! - d);
+      let j = 0;
+      while (j < limit && units[at + j] === units[fAt + j]) j++;
+      common = j;
+    }
+    return Math.max(0, common);
+  };
+
+  /** Whether key a comes after key b, given that they agree on their first `d` units. */
+  const after = (a: number, b: number, d: number): boolean => {
+    const la = length[a]!;
+    const lb = length[b]!;
+    const aAt = offset[a]!;
+    const bAt = offset[b]!;
+    const limit = Math.min(la, lb);
+    for (let j = d; j < limit; j++) {
+      const x = units[aAt + j]!;
+      const y = units[bAt + j]!;
+      if (x !== y) return x > y;
+    }
+    return la > lb;
+  };
+
+  // Ranges of `order` whose keys agree on their first `depth` units, each in index order.
+  const stack: number[] = [0, n, 0];
+  while (stack.length > 0) {
+    let d = stack.pop()!;
+    const hi = stack.pop()!;
+    const lo = stack.pop()!;
+    const size = hi - lo;
+    if (size <= SMALL) {
+      // Stable: a key moves only past keys strictly after it.
+      for (let k = lo + 1; k < hi; k++) {
+        const x = order[k]!;
+        let j = k;
+        while (j > lo && after(order[j - 1]!, x, d)) {
+          order[j] = order[j - 1]!;
+          j--;
+        }
+        order[j] = x;
+      }
+      continue;
+    }
+    d += commonFrom(lo, hi, d);
+    // As many units a round as fit beside the position in the range in a double's 53 bits.
+    const scale = 2 ** Math.ceil(Math.log2(size));
+    const per = Math.max(1, Math.floor((53 - Math.log2(scale)) / bits));
+    for (let k = lo; k < hi; k++) {
+      const i = order[k]!;
+      const at = offset[i]! + d;
+      const left = length[i]! - d;
+      let digits = 0;
+      for (let j = 0; j < per; j++) digits = digits * radix + (j < left ? units[at + j]! : 0);
+      packed[k] = digits * scale + (k - lo);
+    }
+    const sorted = packed.subarray(lo, hi);
+    sorted.sort();
+    scratch.set(order.subarray(lo, hi), lo);
+    // Runs of equal digits go on to the next units, unless their keys have ended (a last
+    // digit of 0: past the end of every key of the run, which are then all equal).
+    let runStart = lo;
+    let runDigits = -1;
+    for (let k = lo; k <= hi; k++) {
+      const v = k < hi ? sorted[k - lo]! : -1;
+      const digits = k < hi ? Math.floor(v / scale) : -2;
+      if (digits !== runDigits) {
+        if (k - runStart > 1 && runDigits % radix !== 0) stack.push(runStart, k, d + per);
+        runStart = k;
+        runDigits = digits;
+      }
+      if (k < hi) order[k] = scratch[lo + (v - digits * scale)]!;
+    }
+  }
+  return order;
+}
