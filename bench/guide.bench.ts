@@ -3,7 +3,9 @@
 // painted with today's list scrolled, the longest main-thread task from the tap on a channel
 // through opening the player and walking through every day (the search page the channel is
 // picked from is counted apart), and the time from pressing play on an ended programme to
-// the archive's first frame beside a live channel switch. Prints; never fails on a number.
+// the archive's first picture on screen beside a live channel switch's, both read from the
+// browser's screencast (a video's frame callback misses the first frame of a player
+// prepared off the page). Prints; never fails on a number.
 import type { Page } from 'playwright-core';
 import { channelAt } from '../sandbox/src/channel_roster';
 import {
@@ -14,6 +16,7 @@ import {
   startStack,
   type Stack,
 } from './support/stack';
+import { watchScreen, type Box, type ScreenWatch } from './support/screen_watch';
 
 const RUNS = 7;
 // The archive's start is compared press by press: enough of them for a stable median.
@@ -166,31 +169,49 @@ async function guidePaint(page: Page, channel: typeof BIG, walkDays: boolean) {
   };
 }
 
-/** From the press (a play button's click or a channel key) to the next new video's first frame. */
-async function toFirstFrame(page: Page, press: () => Promise<void>): Promise<number> {
+/**
+ * One press (a play button's click or a channel key): the time from it to the first frame
+ * on screen in which the video box, black since the press released the last player, shows
+ * a picture again; and, for comparison, to the next new video's first frame callback.
+ */
+async function toFirstFrame(
+  page: Page,
+  screen: ScreenWatch,
+  box: Box,
+  press: () => Promise<void>,
+): Promise<{ screen: number | null; callback: number }> {
   const before = await page.evaluate(() => (window as unknown as W).__frames.length);
+  screen.clear();
   await press();
   await page.waitForFunction((n) => (window as unknown as W).__frames.length > n, before, {
     timeout: 30_000,
   });
-  return page.evaluate(() => {
+  // The screencast's frames arrive a little after they were drawn.
+  await page.waitForTimeout(250);
+  const { pressWall, callback } = await page.evaluate(() => {
     const w = window as unknown as W;
-    return w.__frames.at(-1)! - w.__pressAt;
+    return {
+      pressWall: performance.timeOrigin + w.__pressAt,
+      callback: w.__frames.at(-1)! - w.__pressAt,
+    };
   });
+  return { screen: screen.pictureAfter(pressWall, box), callback };
 }
 
 async function archiveAndLive(page: Page) {
-  const archive: number[] = [];
-  const live: number[] = [];
+  const archive: { screen: number | null; callback: number }[] = [];
+  const live: { screen: number | null; callback: number }[] = [];
   await openChannel(page, BIG.name);
   const player = page.getByRole('region', { name: 'Player' });
   await player.locator('[data-program-row][data-current]').waitFor();
   await page.waitForFunction(() => (window as unknown as W).__frames.length > 0);
+  const box = (await page.getByTestId('player-video-box').boundingBox())!;
+  const screen = await watchScreen(page);
   for (let i = 0; i < ARCHIVE_RUNS; i++) {
     // Two live switches: away and back to the archive channel.
     for (const key of ['PageDown', 'PageUp']) {
-      live.push(await toFirstFrame(page, () => page.keyboard.press(key)));
-      await page.waitForTimeout(500);
+      live.push(await toFirstFrame(page, screen, box, () => page.keyboard.press(key)));
+      await page.waitForTimeout(250);
     }
     await player.locator('[data-program-row][data-current]').waitFor();
     const index = Number(
@@ -200,12 +221,13 @@ async function archiveAndLive(page: Page) {
     );
     const ended = player.locator(`[data-program-row][data-focus-index="${index - 1}"]`);
     archive.push(
-      await toFirstFrame(page, () =>
+      await toFirstFrame(page, screen, box, () =>
         ended.getByRole('button', { name: 'Play from archive' }).click(),
       ),
     );
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(250);
   }
+  await screen.stop();
   await closePlayer(page);
   return { archive, live };
 }
@@ -285,13 +307,21 @@ try {
   console.log(
     `guide longest task between the list shown and the first open (the list's last drawing, then the idle prefetch of the player's code and hls.js, off the tap's path): ${ms(Math.max(0, ...idleTasks.map((t) => t.duration)))}`,
   );
+  const onScreen = (list: typeof archive) =>
+    list.map((r) => r.screen).filter((t): t is number => t !== null);
+  const callbacks = (list: typeof archive) => list.map((r) => r.callback);
+  const [a, l] = [onScreen(archive), onScreen(live)];
   console.log(
-    `archive start: ${ms(median(archive))} press on play to the archive's first frame, beside ${ms(median(live))} for a live channel switch, ${ratio(median(archive), median(live))} (goal ≤ 1.2)`,
+    `archive start: ${ms(median(a))} press on play to the archive's first frame on screen, beside ${ms(median(l))} for a live channel switch, ${ratio(median(a), median(l))} (goal ≤ 1.2)`,
   );
   const spread = (list: number[]) =>
     `${ms(percentile(list, 25))} to ${ms(percentile(list, 75))} (all ${ms(Math.min(...list))} to ${ms(Math.max(...list))})`;
   console.log(
-    `archive start, spread (middle half, and all) of ${archive.length} presses and ${live.length} switches: archive ${spread(archive)}, live ${spread(live)}`,
+    `archive start, spread (middle half, and all) of ${a.length} presses and ${l.length} switches: archive ${spread(a)}, live ${spread(l)}${a.length < archive.length || l.length < live.length ? ` (${archive.length - a.length + live.length - l.length} without a picture seen)` : ''}`,
+  );
+  const [ca, cl] = [callbacks(archive), callbacks(live)];
+  console.log(
+    `archive start, by the new video's first frame callback instead (late for a player prepared off the page: it reports the second frame): archive ${ms(median(ca))}, live ${ms(median(cl))}, ${ratio(median(ca), median(cl))}`,
   );
 } finally {
   await stack?.close();
