@@ -20,6 +20,8 @@ import {
 } from './root_pages';
 import { useServices } from './service_registry';
 import { LoadingView } from './widgets/loading_view';
+import { FontWarmUp } from './widgets/font_warm_up';
+import { useAfterFirstPaint } from './core/staged_mount';
 
 export interface RootViewProps {
   /** Replaces the background-worker load (tests). */
@@ -66,10 +68,14 @@ function RootHome({
   // The shell's code is fetched while the loading view or the login screen is shown, so that
   // the list appears as soon as it is loaded.
   useEffect(() => prefetchInIdle(platform.idle, ROOT_PREFETCH), [platform]);
+  const home = state._buildHome();
+  const painted = useAfterFirstPaint();
+  const beforeShell = home.kind === 'login' || home.kind === 'loading';
 
   return (
     <>
-      <HomeContent home={state._buildHome()} state={state} />
+      <HomeContent home={home} state={state} />
+      {painted && beforeShell && <FontWarmUp />}
       {dialogOpen && <NoInternetDialog open onExit={onExit} />}
     </>
   );
