@@ -7,13 +7,14 @@
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { LONG_TASK_PROBE, median, root, startStack } from './support/stack';
-import { describeTrace, startTrace } from './support/trace';
+import { describeTrace, longestMainTask, startTrace, TASK_CATEGORIES } from './support/trace';
 
 type LongTask = { start: number; duration: number };
 
 // Another account (LUMO_BENCH_ACCOUNT=thousand, say) shows what the list's size adds.
 const account = process.env.LUMO_BENCH_ACCOUNT ?? 'big';
-// LUMO_BENCH_TRACE=1 records a performance trace and prints what each long task was made of.
+// LUMO_BENCH_TRACE=1 records a full performance trace and prints what each long task was made
+// of; without it a light trace still times every task, the short ones included.
 const tracing = process.env.LUMO_BENCH_TRACE === '1';
 
 /** The parser as one script for a worker: `self.parseM3uColumns(text)`. */
@@ -79,13 +80,13 @@ try {
   await page.goto(stack.baseUrl);
   await page.getByLabel('მომხმარებლის სახელი').fill(account);
   await page.getByLabel('პაროლი', { exact: true }).fill(account);
-  const trace = tracing ? await startTrace(page) : undefined;
+  const trace = await startTrace(page, tracing ? undefined : TASK_CATEGORIES);
   const tapped = await page.evaluate(() => performance.mark('lumo-bench-tap').startTime);
   await page.getByRole('button', { name: 'შესვლა' }).click();
   await page.locator('[data-channel-tile]').first().waitFor({ timeout: 120_000 });
   const shown = await page.evaluate(() => performance.now());
   await page.waitForTimeout(3000);
-  const events = await trace?.stop();
+  const events = await trace.stop();
   const tasks = await page.evaluate(
     () => (window as unknown as { __longTasks: LongTask[] }).__longTasks,
   );
@@ -110,6 +111,12 @@ try {
     `sign-in ${account}: list ${list.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(list / floor).toFixed(2)} (goal: at most 1.5)`,
   );
   console.log(`longest main-thread task, 3 s after:   ${task(longest(shown, Infinity))}`);
+  // Every task, from the trace: how far the flow stays below the 50 ms line.
+  const traced = (from: number, to: number) =>
+    `${longestMainTask(events, 'lumo-bench-tap', from, to).toFixed(0)} ms`;
+  console.log(
+    `every main-thread task, traced: longest ${traced(tapped, shown)} tap to list, ${traced(shown, shown + 3000)} in the 3 s after`,
+  );
   console.log(
     `long tasks: ${
       tasks
@@ -125,7 +132,7 @@ try {
   console.log(
     `JS heap after the load: ${(usedSize / 2 ** 20).toFixed(1)} MiB, playlist ${(playlistBytes / 2 ** 20).toFixed(1)} MiB, ratio ${(usedSize / playlistBytes).toFixed(2)} (goal: at most 1.5)`,
   );
-  if (events) {
+  if (tracing) {
     console.log('trace, from the tap (long tasks of the page, then the requests):');
     for (const line of describeTrace(events, 'lumo-bench-tap', tapped, shown + 3000))
       console.log(line);

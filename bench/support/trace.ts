@@ -22,12 +22,18 @@ const CATEGORIES = [
   'loading',
 ];
 
+/** Enough to time every task of the page (and to find the page's marks), at little cost. */
+export const TASK_CATEGORIES = ['toplevel', 'blink.user_timing'];
+
 /** Starts tracing `page`; `stop()` gives the events recorded since. */
-export async function startTrace(page: Page): Promise<{ stop(): Promise<TraceEvent[]> }> {
+export async function startTrace(
+  page: Page,
+  categories: readonly string[] = CATEGORIES,
+): Promise<{ stop(): Promise<TraceEvent[]> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
-    traceConfig: { includedCategories: CATEGORIES },
+    traceConfig: { includedCategories: [...categories] },
   });
   return {
     async stop() {
@@ -61,6 +67,29 @@ function label(e: TraceEvent): string {
   if (e.name === 'EvaluateScript' || e.name === 'v8.compile')
     return `${e.name}${where(d['url'], '')}`;
   return e.name;
+}
+
+/**
+ * The longest task of the page's main thread (the thread that made the mark `anchor`, at
+ * `fromMs` on the page's clock) that started in [fromMs, toMs), in milliseconds: unlike the
+ * page's own long-task entries, which start at 50 ms, this tells how far below that a flow is.
+ */
+export function longestMainTask(
+  events: readonly TraceEvent[],
+  anchor: string,
+  fromMs: number,
+  toMs: number,
+): number {
+  const mark = events.find((e) => e.name === anchor);
+  if (!mark) throw new Error(`no mark ${anchor} in the trace`);
+  let longest = 0;
+  for (const e of events) {
+    const task = e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+    if (!task || e.ph !== 'X' || e.pid !== mark.pid || e.tid !== mark.tid) continue;
+    const start = fromMs + (e.ts - mark.ts) / 1000;
+    if (start >= fromMs && start < toMs) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 /**
