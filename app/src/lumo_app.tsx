@@ -5,7 +5,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { deepPurple } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';
-import { createTheme, ThemeProvider as MuiThemeProvider, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
+// The toolkit's own provider for themes without CSS variables, which is all that the
+// components' provider hands these themes to: the components' one also carries the CSS
+// variables' provider, a few kilobytes of the first screen that this client never uses.
+import { ThemeProvider as MuiThemeProvider } from '@mui/system';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { FocusRoot } from './core/focus_navigation';
 import { globalFocusStyles } from './core/focus_style';
