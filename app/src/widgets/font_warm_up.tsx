@@ -5,9 +5,9 @@
 // tens of milliseconds.
 import type { CSSProperties, ReactNode } from 'react';
 
-const SAMPLE =
-  'აბგდევზთიკლმნოპჟრსტუფქღყშჩცძწჭხჯჰ ABCDEFGHIJKLMNOPQRSTUVWXYZ abcdefghijklmnopqrstuvwxyz ' +
-  'АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ абвгдеёжзийклмнопрстуфхцчшщъыьэюя 0123456789 .,:-…';
+// A few letters of each script the names are written in are enough: fonts and fallbacks are
+// chosen per face and script, not per letter.
+const SAMPLE = 'ქართული Latin Кириллица 0123456789';
 
 // The list's faces: channel names, the theme's text (plain and bold) and the app bar's title.
 const FACES: readonly CSSProperties[] = [
