@@ -8,6 +8,9 @@
 // besides the playlist text, and the cost of collecting a million new records depends on
 // what else the heap holds: measured in one long-lived process, the 1M figures also paid for
 // the heap left behind by the sizes and parsers before them.
+//
+// The parser rows (the floor, `parseM3uData`, the position-only parse) are then measured
+// again where the client runs them, in a worker of the system Chromium, one worker per size.
 
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -19,6 +22,7 @@ import { parseM3U } from '@iptv/playlist';
 import { parseM3uColumns, parseM3uData } from '../app/src/m3u_parser';
 import { mergeChannelUpdates, sortChannelsByName } from '../app/src/channel_parser_isolate';
 import { ChannelUpdateInfo } from '../app/src/channel_update_service';
+import { GROUPS, makePlaylist } from './support/synthetic_playlist';
 
 const require = createRequire(import.meta.url);
 // A collection before each large timed run, so that one run's garbage is not charged to the next.
@@ -28,35 +32,6 @@ const iptvPlaylistParser = require('iptv-playlist-parser') as typeof import('ipt
 
 // ---------------------------------------------------------------------------------------------
 // Synthetic input
-
-const GROUPS = [
-  'ახალი ამბები',
-  'Sport',
-  'Kids',
-  'Movies',
-  'Music',
-  'Documentary',
-  'სხვა',
-  'Regional',
-];
-
-/** A playlist of `n` entries as UTF-8 bytes; every 7th entry ends its lines in CR LF. */
-function makePlaylist(n: number): Uint8Array {
-  const parts: string[] = ['#EXTM3U url-tvg="https://guide.lumo.test/xmltv.xml"\n'];
-  for (let i = 0; i < n; i++) {
-    const eol = i % 7 === 0 ? '\r\n' : '\n';
-    const group = GROUPS[i % GROUPS.length]!;
-    const name = i % 5 === 0 ? `არხი ${i}` : `Channel ${i}${i % 3 === 0 ? ' HD' : ''}`;
-    const shift = i % 4 === 0 ? ` timeshift="${(i % 14) + 1}"` : '';
-    parts.push(
-      `#EXTINF:-1 tvg-id="ch${i}" tvg-name="${name}" tvg-logo="https://logos.lumo.test/${i}.png" ` +
-        `group-title="${group}"${shift},${name}${eol}`,
-      `#EXTGRP:${group}${eol}`,
-      `http://live.lumo.test:8080/live/user/pass/${i}/index.m3u8${eol}`,
-    );
-  }
-  return new TextEncoder().encode(parts.join(''));
-}
 
 /** A catalogue covering every second guide id. */
 function makeCatalogue(n: number): Map<string, ChannelUpdateInfo> {
@@ -203,6 +178,8 @@ function measureSize(
 
 const WARM_UP_MS = 300;
 
+const roundsFor = (n: number): number => (n >= 1_000_000 ? 5 : n >= 100_000 ? 9 : 15);
+
 // ---------------------------------------------------------------------------------------------
 
 const ALL_SIZES: [string, number][] = [
@@ -263,8 +240,7 @@ function measureOneSize(label: string, history: { n: number; row: Timings }[]): 
     chosen.push(name);
     if (projected > SINGLE_RUN_MS) once.add(name);
   }
-  const rounds = n >= 1_000_000 ? 5 : n >= 100_000 ? 9 : 15;
-  const row = measureSize(chosen, once, rounds, bytes, text, n);
+  const row = measureSize(chosen, once, roundsFor(n), bytes, text, n);
   console.log(`measured ${label} (${(bytes.length / 1e6).toFixed(1)} MB)`);
   console.log(RESULT + JSON.stringify(row));
 }
@@ -376,4 +352,34 @@ for (const [title, name] of [
 console.log(
   `growth 100k->1M: lumo ${growth('lumo parse')}, @iptv/playlist ${growth('@iptv/playlist parse')}`,
 );
+
+// The same parser rows where the client runs them: a fresh worker in the system Chromium per
+// size, timed the same way. Its engine stores a record in about 136 bytes where Node's takes
+// about 236 (Node is built without compressed pointers), so at 100k the records that all
+// survive the parse fill Node's young generation and are copied by the collector twice,
+// while the floor's lines still fit.
+const { measureInChromium } = await import('./support/parse_in_chromium');
+const inChromium = await measureInChromium(
+  SIZES.map(([, n]) => ({ n, rounds: roundsFor(n), warmUpMs: WARM_UP_MS })),
+);
+console.log('');
+for (const [i, [label]] of SIZES.entries()) {
+  const r = inChromium[i]!;
+  for (const [title, name] of [
+    ['parse', 'lumo parse'],
+    ['parse to columns', 'lumo parse to columns'],
+  ] as const) {
+    console.log(
+      `${title} ${label} in a Chromium worker: lumo ${fmt(r[name])} ms, floor ${fmt(r.floor)} ms, ratio ${ratio(r[name], r.floor)}`,
+    );
+  }
+}
+const big = SIZES.findIndex(([l]) => l === '1M');
+const small = SIZES.findIndex(([l]) => l === '100k');
+if (big >= 0 && small >= 0) {
+  const grow = (name: string): number => inChromium[big]![name]! / inChromium[small]![name]!;
+  console.log(
+    `growth vs floor in a Chromium worker: lumo ${fmt(grow('lumo parse'))}, floor ${fmt(grow('floor'))}, ratio ${fmt(grow('lumo parse') / grow('floor'))}`,
+  );
+}
 if (sink < 0) console.log(sink);
