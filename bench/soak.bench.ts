@@ -4,6 +4,7 @@
 // back with the channel key, each waiting for the new channel's first frame (bounded: the
 // whole run stops by itself). Prints its figures; never fails on a number.
 import type { CDPSession, Page } from 'playwright-core';
+import { codeCensus, type CodeCensus, type HeapSnapshot } from './support/code_census';
 import { turnOnFastSwitching } from './support/fast_switching';
 import { startStack } from './support/stack';
 
@@ -30,6 +31,8 @@ interface HeapFigures {
    * snapshot: it grows while the engine compiles the paths a long run takes, up to a bound.
    */
   code: number;
+  /** Which functions own that code. */
+  census: CodeCensus;
 }
 
 async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
@@ -39,10 +42,7 @@ async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
+  const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
   const fields = snapshot.snapshot.meta.node_fields;
   const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
   const typeAt = fields.indexOf('type');
@@ -51,7 +51,7 @@ async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     if (snapshot.nodes[i + typeAt] === codeType) code += snapshot.nodes[i + sizeAt]!;
   }
-  return { used, code };
+  return { used, code, census: codeCensus(snapshot) };
 }
 
 async function signIn(page: Page, baseUrl: string, account: string): Promise<void> {
@@ -167,6 +167,13 @@ try {
     );
     console.log(
       `  after ${SWITCHES} switches against after ${PLATEAU}: ${MiB(z.late.used)} against ${MiB(z.plateau.used)}, ratio ${(z.late.used / z.plateau.used).toFixed(2)}`,
+    );
+    // Code that grows because more of the same functions get optimised is bounded by their
+    // number; code made per switch would show as more functions or more code per function.
+    const points = [z.early, z.plateau, z.late];
+    const each = (f: (c: CodeCensus) => number) => points.map((p) => f(p.census)).join(' / ');
+    console.log(
+      `  code owners after ${EARLY} / ${PLATEAU} / ${SWITCHES} switches: functions with code ${each((c) => c.functions)}, of them optimised ${each((c) => c.optimised)}, most code objects in one function ${each((c) => c.mostPerFunction)}, regular-expression code ${each((c) => c.regexpCode)}`,
     );
   }
 } finally {
