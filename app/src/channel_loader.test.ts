@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ScriptedHttpClient, type FakePlatform } from './platform/fake';
-import { inlineTask, serveTask, type TaskScope } from './platform/worker';
+import { serveTask, type TaskScope } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
-import { parseM3uColumns } from './m3u_parser';
+import { inlinePlaylistParse } from './playlist_parse';
 import { postInPieces } from './channel_pieces';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
-import { channelLoadWorkerTask, loadChannelsInBackground } from './channel_loader';
+import {
+  channelLoadWorkerTask,
+  loadChannelsInBackground,
+  type ChannelLoadTask,
+} from './channel_loader';
 
 const PLAYLIST = 'https://playlists.test/u/42/list.m3u';
 const CATALOGUE = 'https://guide.test/api/channels';
@@ -25,7 +29,7 @@ function fakeWorkerFor(platform: FakePlatform): () => Worker {
           await runChannelLoad(request, {
             http: platform.http,
             log: new RelayLog((message) => port2.postMessage(message)),
-            parse: inlineTask(parseM3uColumns),
+            parse: inlinePlaylistParse,
           }),
           (piece, transfer) => port2.postMessage(piece, transfer),
         ),
@@ -100,6 +104,22 @@ describe('loadChannelsInBackground', () => {
     const error = await loadChannelsInBackground(PLAYLIST, platform, task).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppException);
     expect(String(error)).toMatch(/^Exception: Background worker /);
+  });
+
+  it('fails on a malformed piece while the load is still going on', async () => {
+    const platform = createFakePlatform();
+    let pieces = 0;
+    const task: ChannelLoadTask = {
+      async run(_, onPiece) {
+        onPiece({ count: 1 });
+        // The bad piece is read while the load goes on; its failure waits for the load.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        pieces++;
+      },
+    };
+    const error = await loadChannelsInBackground(PLAYLIST, platform, task).catch((e: unknown) => e);
+    expect(pieces).toBe(1);
+    expect(String(error)).toBe('Exception: Background channel load gave a malformed answer');
   });
 
   it('runs inline where there are no workers', async () => {

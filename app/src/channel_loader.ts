@@ -1,8 +1,9 @@
 // The page's entry to the channel load: runs the whole load in a background worker and
 // turns its packed answer, which arrives in pieces, back into Channel records a slice at a
-// time, so that no task of the page's event loop grows with the size of the playlist.
+// time, so that no task of the page's event loop grows with the size of the playlist. Each
+// piece is read as soon as it arrives, while the worker is still writing the next.
 
-import type { BackgroundTask, DeveloperLog, Platform } from './platform/contracts';
+import type { DeveloperLog, Platform } from './platform/contracts';
 import { workerTask, workersAvailable } from './platform/worker';
 import { AppException, type Channel } from './models';
 import type { ChannelLoadRequest } from './channel_parser_isolate';
@@ -10,8 +11,11 @@ import { replayRelayedEntry } from './worker_log_relay';
 import { decodeChannelsInSlices, yieldToEventLoop } from './channel_columns';
 import { PieceCollector, columnsOfPiece, type PiecesAnswer } from './channel_pieces';
 
-/** The load, answering with the list's pieces (unchecked: each is checked when decoded). */
-export type ChannelLoadTask = BackgroundTask<ChannelLoadRequest, readonly unknown[]>;
+/** The load, giving the list's pieces in order as they come (unchecked: each is checked when decoded). */
+export interface ChannelLoadTask {
+  /** Settles once every piece has been given to `onPiece`, or with the load's failure. */
+  run(request: ChannelLoadRequest, onPiece: (piece: unknown) => void): Promise<void>;
+}
 
 // The bundler finds a worker's module only in this exact form, written where it is named; the
 // worker itself is run through platform/worker.ts.
@@ -31,8 +35,8 @@ export function channelLoadWorkerTask(
   makeWorker: () => Worker = startLoadWorker,
 ): ChannelLoadTask {
   return {
-    async run(request) {
-      const pieces = new PieceCollector();
+    async run(request, onPiece) {
+      const pieces = new PieceCollector(onPiece);
       const task = workerTask<ChannelLoadRequest, PiecesAnswer>(() => {
         const worker = makeWorker();
         worker.addEventListener('message', (event: MessageEvent) => {
@@ -40,7 +44,7 @@ export function channelLoadWorkerTask(
         });
         return worker;
       });
-      return pieces.take(await task.run(request));
+      pieces.check(await task.run(request));
     },
   };
 }
@@ -60,22 +64,31 @@ export async function loadChannelsInBackground(
   task ??= workersAvailable()
     ? channelLoadWorkerTask(platform.log)
     : (await import('./channel_loader_inline')).channelLoadInlineTask(platform);
-  const pieces = await task
-    .run({ address, guideServer: platform.config.guideServer })
-    .catch((error: unknown) => {
-      throw asSystemFailure(error);
-    });
   // Receiving each piece (copying its names) was a task of its own; reading and checking a
-  // piece and each slice of its records get tasks of their own too.
+  // piece and each slice of its records get tasks of their own too. Pieces are read one
+  // after another, in the order they came.
   const channels: Channel[] = [];
-  for (const piece of pieces) {
-    await yieldToEventLoop();
-    const columns = columnsOfPiece(piece);
-    if (!columns) throw new AppException('Background channel load gave a malformed answer');
-    await yieldToEventLoop();
-    for (const channel of await decodeChannelsInSlices(columns)) channels.push(channel);
+  let reading = Promise.resolve();
+  const onPiece = (piece: unknown): void => {
+    reading = reading.then(() => readPiece(piece, channels));
+    // Failed before anyone waits for it: that is reported below, not as unhandled.
+    reading.catch(() => undefined);
+  };
+  try {
+    await task.run({ address, guideServer: platform.config.guideServer }, onPiece);
+  } catch (error: unknown) {
+    throw asSystemFailure(error);
   }
+  await reading;
   return channels;
+}
+
+async function readPiece(piece: unknown, channels: Channel[]): Promise<void> {
+  await yieldToEventLoop();
+  const columns = columnsOfPiece(piece);
+  if (!columns) throw new AppException('Background channel load gave a malformed answer');
+  await yieldToEventLoop();
+  for (const channel of await decodeChannelsInSlices(columns)) channels.push(channel);
 }
 
 /**

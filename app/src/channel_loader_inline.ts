@@ -3,7 +3,7 @@
 import { runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import type { ChannelLoadTask } from './channel_loader';
 import { piecesOf } from './channel_pieces';
-import { parseM3uColumns } from './m3u_parser';
+import { inlinePlaylistParse } from './playlist_parse';
 import type { Platform } from './platform/contracts';
 import { inlineTask } from './platform/worker';
 
@@ -12,13 +12,18 @@ import { inlineTask } from './platform/worker';
  * without workers (unit tests of the screens that use the fake platform).
  */
 export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
-  return inlineTask(async (request: ChannelLoadRequest) =>
+  const load = inlineTask(async (request: ChannelLoadRequest) =>
     piecesOf(
       await runChannelLoad(request, {
         http: platform.http,
         log: platform.log,
-        parse: inlineTask(parseM3uColumns),
+        parse: inlinePlaylistParse,
       }),
     ),
   );
+  return {
+    async run(request, onPiece) {
+      for (const piece of await load.run(request)) onPiece(piece);
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { createFakePlatform, ScriptedHttpClient } from './platform/fake';
 import type { HttpResponse } from './platform/contracts';
 import { inlineTask } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
-import { parseM3uColumns } from './m3u_parser';
+import { inlinePlaylistParse } from './playlist_parse';
 import { decodePieces, piecesOf } from './channel_pieces';
 import {
   fetchAndParseM3u,
@@ -22,7 +22,7 @@ function setup(playlist: () => Answer, catalogue: unknown[] | HttpResponse = [])
     Array.isArray(catalogue) ? ScriptedHttpClient.json(200, catalogue) : catalogue,
   );
   platform.http.on('GET', PLAYLIST, playlist);
-  const deps = { http: platform.http, log: platform.log, parse: inlineTask(parseM3uColumns) };
+  const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
   // Through the worker crossing, as the page runs it.
   const task = inlineTask(async (request: ChannelLoadRequest) =>
     piecesOf(await runChannelLoad(request, deps)),

@@ -3,21 +3,29 @@
 // categories are laid over the channels by guide id, and the list is sorted by name.
 // This module runs inside the outer background worker (and inline in tests).
 
-import type { BackgroundTask, DeveloperLog, HttpClient, HttpResponse } from './platform/contracts';
-import { MalformedInputError, decodeUtf8 } from './platform/bytes';
+import type { DeveloperLog, HttpClient } from './platform/contracts';
+import { MalformedInputError } from './platform/bytes';
+import {
+  streamingOf,
+  type StreamedResponse,
+  type StreamingHttpClient,
+} from './platform/http_stream';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { isChannelColumns, type ChannelColumns } from './channel_columns';
+import { isChannelColumns } from './channel_columns';
 import { buildChannelList, type ChannelList } from './channel_list';
 import { decodePieces, piecesOf } from './channel_pieces';
+import { Utf8Stream, type PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
   /** Base address of the guide server, which holds the catalogue. */
   readonly guideServer: string;
   readonly log: DeveloperLog;
-  /** Runs the parse off this thread: playlist text in, channels in columns out. */
-  readonly parse: BackgroundTask<string, ChannelColumns>;
+  /** The playlist's download, read as it arrives; `http` read whole when absent. */
+  readonly stream?: StreamingHttpClient;
+  /** Starts a parse (off this thread): playlist bytes in, channels in columns out. */
+  readonly parse: () => PlaylistParse;
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -48,35 +56,59 @@ export async function loadChannelList(
 ): Promise<ChannelList> {
   if (address === '') throw new SubscriptionException('M3U URL is empty.');
 
-  // Both requests are under way before either is awaited.
-  const playlist = settle<HttpResponse>(() => deps.http.get(address));
-  const catalogue = ChannelUpdateService.fetchChannelUpdates(deps.http, deps.guideServer, deps.log);
-  const [answer, updates] = await Promise.all([playlist, catalogue]);
-  if (!answer.ok) throw answer.error;
-
-  const { status, bytes } = answer.value;
-  if (status === 403) {
-    throw new SubscriptionException('Access denied to playlist. Please check your subscription.');
-  }
-  if (status !== 200) throw new AppException(`Failed to load channel list. HTTP Status: ${status}`);
-
-  // UTF-8 whatever the headers say.
-  let text: string;
+  // Started first, so that the parse's worker is up before the first bytes arrive.
+  const parse = deps.parse();
   try {
-    text = decodeUtf8(bytes);
-  } catch (e) {
-    if (e instanceof MalformedInputError) {
-      throw new AppException('Failed to load channel list. The playlist is not valid UTF-8 text.');
+    // Both requests are under way before either is awaited.
+    const stream = deps.stream ?? streamingOf(deps.http);
+    const playlist = settle<StreamedResponse>(() => stream.getStreamed(address));
+    const catalogue = ChannelUpdateService.fetchChannelUpdates(
+      deps.http,
+      deps.guideServer,
+      deps.log,
+    );
+    const answer = await playlist;
+    if (!answer.ok) throw answer.error;
+
+    const { status } = answer.value;
+    if (status === 403) {
+      throw new SubscriptionException('Access denied to playlist. Please check your subscription.');
     }
+    if (status !== 200) {
+      throw new AppException(`Failed to load channel list. HTTP Status: ${status}`);
+    }
+
+    // UTF-8 whatever the headers say. The text is decoded here too, for the pieces written
+    // from it, while the parse decodes its own copy of the bytes on its thread.
+    const utf8 = new Utf8Stream();
+    const parts: string[] = [];
+    try {
+      await answer.value.read((bytes) => {
+        parts.push(utf8.decode(bytes));
+        parse.push(bytes);
+      });
+      parts.push(utf8.end());
+    } catch (e) {
+      if (e instanceof MalformedInputError) {
+        throw new AppException(
+          'Failed to load channel list. The playlist is not valid UTF-8 text.',
+        );
+      }
+      throw e;
+    }
+    const updates = await catalogue;
+    const text = parts.join('');
+
+    // The parse answers with positions into the text, which stays here rather than crossing.
+    const parsed = await parse.finish();
+    if (!isChannelColumns(parsed, text)) {
+      throw new AppException('Playlist parse gave a malformed answer');
+    }
+    return buildChannelList(text, parsed, updates);
+  } catch (e) {
+    parse.cancel();
     throw e;
   }
-
-  // The parse answers with positions into `text`, which stays here rather than crossing back.
-  const parsed = await deps.parse.run(text);
-  if (!isChannelColumns(parsed, text)) {
-    throw new AppException('Playlist parse gave a malformed answer');
-  }
-  return buildChannelList(text, parsed, updates);
 }
 
 /**

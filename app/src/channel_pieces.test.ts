@@ -74,25 +74,30 @@ describe('piecesOf', () => {
 });
 
 describe('postInPieces and PieceCollector', () => {
-  it('posts each piece with its buffers, and the collector gives them back in order', () => {
+  it('posts each piece with its buffers, and the collector passes them on in order', () => {
     const list = channels(40_000);
-    const collector = new PieceCollector();
+    const pieces: unknown[] = [];
+    const collector = new PieceCollector((piece) => pieces.push(piece));
     const transfers: number[] = [];
     const answer = postInPieces(listOfRecords(list), (message, transfer) => {
       transfers.push(transfer.length);
       expect(collector.receive(message)).toBe(true);
+      // Passed on as it comes, before the next piece is written.
+      expect(pieces).toHaveLength(transfers.length);
     });
     expect(answer).toEqual({ pieces: 3 });
     expect(transfers).toEqual([5, 5, 5]);
     expect(collector.receive({ level: 800, message: 'a log entry' })).toBe(false);
-    const pieces = collector.take(answer);
+    collector.check(answer);
     expect(decodePieces(pieces)).toEqual(list);
   });
 
   it('refuses an answer that speaks of pieces that did not arrive', () => {
-    const collector = new PieceCollector();
+    const collector = new PieceCollector(() => undefined);
     collector.receive({ channelPiece: piecesOf(listOfRecords(channels(1)))[0] });
-    expect(() => collector.take({ pieces: 2 })).toThrow(/posted 1 pieces of 2/);
-    expect(() => new PieceCollector().take(null)).toThrow(/posted 0 pieces of undefined/);
+    expect(() => collector.check({ pieces: 2 })).toThrow(/posted 1 pieces of 2/);
+    expect(() => new PieceCollector(() => undefined).check(null)).toThrow(
+      /posted 0 pieces of undefined/,
+    );
   });
 });

@@ -2,7 +2,8 @@
 // message is one task of the page: the whole list in one message would hold the page for
 // longer than a frame. So the worker writes self-contained pieces of a few thousand channels
 // in the list's order, straight from its positions into the playlist text, posts each as soon
-// as it is written, and then answers with how many it posted.
+// as it is written (the page reads one while the next is being written), and then answers
+// with how many it posted.
 //
 // A piece's texts that are plain ASCII (the guide ids, logos and stream addresses, most of
 // the text) travel as bytes in a transferred buffer, one byte a character, which the page
@@ -158,41 +159,32 @@ function stringOfUnits(units: Uint16Array): string {
 }
 
 /**
- * The list in pieces of `perPiece` channels in the list's order. Written in one pass over
- * the channels in playlist order, each into its piece: the playlist text is then read from
- * start to end rather than at random, and within a piece the order of the texts in its
- * tables does not matter, only its ranges' order.
+ * Channels [from, to) of the list's order as a piece. `groups` shares the group texts cut
+ * out of the playlist across the pieces of one list.
  */
-export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelPiece[] {
+export function encodePiece(
+  list: ChannelList,
+  from: number,
+  to: number,
+  groups = new SharedTexts(),
+): ChannelPiece {
   const { text: t, parsed, infoAt, infos, order } = list;
-  const n = order.length;
   const r = parsed.ranges;
-  const per = Math.max(1, Math.min(perPiece, n));
-  const count = Math.ceil(n / per);
-  const placeOf = new Uint32Array(n);
-  for (let k = 0; k < n; k++) placeOf[order[k]!] = k;
-  // Room in each piece for every ASCII candidate at once: the ids, logos and addresses.
-  const asciiCapacity = new Float64Array(count);
-  for (let i = 0; i < n; i++) {
-    const b = i * PER_CHANNEL;
-    asciiCapacity[Math.floor(placeOf[i]! / per)]! +=
-      r[b + 1]! - r[b]! + r[b + 5]! - r[b + 4]! + 2 * (r[b + 7]! - r[b + 6]!);
+  // Room for every ASCII candidate at once: the ids, logos and addresses of the playlist.
+  let asciiCapacity = 0;
+  for (let k = from; k < to; k++) {
+    const b = order[k]! * PER_CHANNEL;
+    asciiCapacity += r[b + 1]! - r[b]! + r[b + 5]! - r[b + 4]! + 2 * (r[b + 7]! - r[b + 6]!);
   }
-  const writers: PieceWriter[] = [];
-  for (let p = 0; p < count; p++) {
-    writers.push(new PieceWriter(Math.min(per, n - p * per), asciiCapacity[p]!));
-  }
-  const groups = new SharedTexts();
-  for (let i = 0; i < n; i++) {
-    const place = placeOf[i]!;
-    const p = Math.floor(place / per);
-    const w = writers[p]!;
-    const o = (place - p * per) * PER_CHANNEL;
+  const w = new PieceWriter(to - from, asciiCapacity);
+  for (let k = from; k < to; k++) {
+    const i = order[k]!;
     const b = i * PER_CHANNEL;
+    const o = (k - from) * PER_CHANNEL;
     const info = infoAt[i]! < 0 ? undefined : infos[infoAt[i]!]!;
     const f = parsed.flags[i]!;
     w.numbers(
-      place - p * per,
+      k - from,
       parsed.ids[i]!,
       parsed.timeshifts[i]!,
       (f & FLAG_HD) | (info !== undefined || f & FLAG_HAS_GROUP ? FLAG_HAS_GROUP : 0),
@@ -216,7 +208,21 @@ export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelP
     if (info !== undefined) w.group(o + 10, info.category);
     else if (f & FLAG_HAS_GROUP) w.group(o + 10, groups.ofRange(t, r[b + 10]!, r[b + 11]!));
   }
-  return writers.map((w) => w.piece());
+  return w.piece();
+}
+
+/** The whole list as pieces of `perPiece` channels. */
+export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelPiece[] {
+  return [...eachPiece(list, perPiece)];
+}
+
+/** The pieces of the list, each written only when it is reached. */
+function* eachPiece(list: ChannelList, perPiece = PIECE_CHANNELS): Generator<ChannelPiece> {
+  const groups = new SharedTexts();
+  const n = list.order.length;
+  for (let from = 0; from < n; from += perPiece) {
+    yield encodePiece(list, from, Math.min(n, from + perPiece), groups);
+  }
 }
 
 /** The buffers to hand over instead of copying. */
@@ -235,9 +241,13 @@ export function postInPieces(
   list: ChannelList,
   post: (message: PieceMessage, transfer: Transferable[]) => void,
 ): PiecesAnswer {
-  const pieces = piecesOf(list);
-  for (const piece of pieces) post({ channelPiece: piece }, pieceTransferables(piece));
-  return { pieces: pieces.length };
+  // Each piece leaves as soon as it is written: the page reads one while the next is made.
+  let pieces = 0;
+  for (const piece of eachPiece(list)) {
+    post({ channelPiece: piece }, pieceTransferables(piece));
+    pieces++;
+  }
+  return { pieces };
 }
 
 /**
@@ -274,26 +284,28 @@ export function columnsOfPiece(value: unknown): ChannelColumns | undefined {
   return isChannelColumns(columns) ? columns : undefined;
 }
 
-/** Page side: keeps the pieces of one load as they arrive. */
+/** Page side: passes the pieces of one load on as they arrive, and counts them. */
 export class PieceCollector {
-  private readonly pieces: unknown[] = [];
+  private received = 0;
+
+  constructor(private readonly onPiece: (piece: unknown) => void) {}
 
   /** Takes `data` if it is a piece; false for any other message. */
   receive(data: unknown): boolean {
     if (typeof data !== 'object' || data === null || !('channelPiece' in data)) return false;
-    this.pieces.push((data as PieceMessage).channelPiece);
+    this.received++;
+    this.onPiece((data as PieceMessage).channelPiece);
     return true;
   }
 
-  /** The pieces the answer speaks of; unchecked, each is checked before it is decoded. */
-  take(answer: unknown): unknown[] {
+  /** Raises unless the answer speaks of exactly the pieces that arrived. */
+  check(answer: unknown): void {
     const expected = (answer as Partial<PiecesAnswer> | null)?.pieces;
-    if (expected !== this.pieces.length) {
+    if (expected !== this.received) {
       throw new Error(
-        `Background channel load posted ${this.pieces.length} pieces of ${String(expected)}`,
+        `Background channel load posted ${this.received} pieces of ${String(expected)}`,
       );
     }
-    return this.pieces.splice(0);
   }
 }
 

@@ -18,9 +18,27 @@ export function parseM3uData(text: string): Channel[] {
  * Decode with the same text.
  */
 export function parseM3uColumns(text: string): ChannelColumns {
-  const sink = new PositionSink();
+  const sink = new PositionSink(new TextRangesBuilder());
   scanM3u(text, sink);
   return sink.builder.finish();
+}
+
+/**
+ * The entries of `text`, a stretch of a longer text that starts at `offset` in it, added to
+ * `builder` with positions into the longer text and ids from `firstId`. Gives how many it
+ * accepted and where the line of the last one's address ends in `text` (0 for none).
+ */
+export function scanM3uPositions(
+  text: string,
+  builder: TextRangesBuilder,
+  offset: number,
+  firstId: number,
+): { accepted: number; end: number } {
+  const sink = new PositionSink(builder, offset, firstId);
+  scanM3u(text, sink);
+  if (sink.accepted === 0) return { accepted: 0, end: 0 };
+  const lineEnd = text.indexOf('\n', sink.lastUrlEnd);
+  return { accepted: sink.accepted, end: lineEnd < 0 ? text.length : lineEnd + 1 };
 }
 
 /** Receives the accepted entries in playlist order; ids are consecutive from 0. */
@@ -54,22 +72,32 @@ class RecordSink implements EntrySink {
 }
 
 class PositionSink implements EntrySink {
-  readonly builder = new TextRangesBuilder();
+  accepted = 0;
+  lastUrlEnd = 0;
+
+  constructor(
+    readonly builder: TextRangesBuilder,
+    private readonly offset = 0,
+    private readonly firstId = 0,
+  ) {}
 
   take(id: number, e: Entry): void {
     const hasGroup = e.groupStart >= 0;
-    const at = this.builder.add(id, e.hd, hasGroup, e.timeshift);
+    const at = this.builder.add(this.firstId + id, e.hd, hasGroup, e.timeshift);
     const r = this.builder.positions;
-    r[at] = e.idStart;
-    r[at + 1] = e.idEnd;
-    r[at + 2] = e.nameStart;
-    r[at + 3] = e.nameEnd;
-    r[at + 4] = e.logoStart;
-    r[at + 5] = e.logoEnd;
-    r[at + 6] = r[at + 8] = e.urlStart;
-    r[at + 7] = r[at + 9] = e.urlEnd;
-    r[at + 10] = hasGroup ? e.groupStart : 0;
-    r[at + 11] = hasGroup ? e.groupEnd : 0;
+    const o = this.offset;
+    r[at] = o + e.idStart;
+    r[at + 1] = o + e.idEnd;
+    r[at + 2] = o + e.nameStart;
+    r[at + 3] = o + e.nameEnd;
+    r[at + 4] = o + e.logoStart;
+    r[at + 5] = o + e.logoEnd;
+    r[at + 6] = r[at + 8] = o + e.urlStart;
+    r[at + 7] = r[at + 9] = o + e.urlEnd;
+    r[at + 10] = hasGroup ? o + e.groupStart : 0;
+    r[at + 11] = hasGroup ? o + e.groupEnd : 0;
+    this.accepted++;
+    this.lastUrlEnd = e.urlEnd;
   }
 }
 

@@ -1,9 +1,6 @@
-// The nested background worker of the channel load: parses the playlist text and hands the
-// channels back in columns, their buffers transferred rather than copied.
-import { serveTask } from './platform/worker';
-import { parseM3uColumns } from './m3u_parser';
-import { columnsTransferables } from './channel_columns';
+// The nested background worker of the channel load: parses the playlist's bytes as they
+// arrive over the port it is given, and hands the channels back in columns, their buffers
+// transferred rather than copied.
+import { servePlaylistParse } from './playlist_parse';
 
-serveTask((text: string) => parseM3uColumns(typeof text === 'string' ? text : ''), {
-  transfer: columnsTransferables,
-});
+servePlaylistParse();

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parseM3uColumns } from './m3u_parser';
+import type { ChannelColumns } from './channel_columns';
+import {
+  StreamingColumnsParser,
+  inlinePlaylistParse,
+  servePlaylistParse,
+  workerPlaylistParse,
+  type PlaylistParse,
+} from './playlist_parse';
+import { workerTask } from './platform/worker';
+import { MalformedInputError } from './platform/bytes';
+
+const plain = (c: ChannelColumns) => ({
+  count: c.count,
+  ranges: Array.from(c.ranges),
+  ids: Array.from(c.ids),
+  timeshifts: Array.from(c.timeshifts),
+  flags: Array.from(c.flags),
+});
+
+// Lines that make and break entries: headers, groups, addresses in and out of scheme,
+// blanks, every line end, and characters of one to four UTF-8 bytes.
+const LINE_PARTS = [
+  '#EXTINF:-1 tvg-id="a" tvg-name="ა HD",x',
+  '#EXTINF:-1,News',
+  '#EXTINF:',
+  '#EXTGRP:Kids',
+  'http://s/1',
+  'https://s/ა',
+  'rtmp://s/2',
+  'HTTP://s/3',
+  '#EXTM3U',
+  ' ',
+  '\uFEFF',
+  '\u{1F4FA}',
+  'é',
+  '\n',
+  '\n',
+  '\r\n',
+  '\r',
+];
+const text = fc.array(fc.constantFrom(...LINE_PARTS), { maxLength: 80 }).map((p) => p.join(''));
+
+/** `bytes` cut at `cuts` (fractions of its length), in order. */
+function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const at = [...new Set(cuts.map((f) => Math.floor(f * bytes.length)))].sort((a, b) => a - b);
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const to of [...at, bytes.length]) {
+    out.push(bytes.slice(from, to));
+    from = to;
+  }
+  return out;
+}
+
+async function parseAll(parse: PlaylistParse, pieces: Uint8Array[]): Promise<ChannelColumns> {
+  for (const piece of pieces) parse.push(piece);
+  return parse.finish();
+}
+
+/** The worker's side on the far end of a message channel, as the load worker would start it. */
+function parseWorker(): Worker {
+  const { port1, port2 } = new MessageChannel();
+  servePlaylistParse(port2);
+  port1.start();
+  port2.start();
+  const worker = {
+    addEventListener: port1.addEventListener.bind(port1),
+    removeEventListener: port1.removeEventListener.bind(port1),
+    postMessage: port1.postMessage.bind(port1),
+    terminate: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+  return worker as unknown as Worker;
+}
+const inWorker = () =>
+  workerPlaylistParse(
+    workerTask<MessagePort, ChannelColumns>(parseWorker, { transfer: (port) => [port] }),
+  );
+
+describe('the parse while the playlist downloads', () => {
+  it('gives the whole text’s columns however the bytes are cut', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        text,
+        fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 }),
+        async (t, cuts) => {
+          const whole = plain(parseM3uColumns(t));
+          const pieces = stretches(new TextEncoder().encode(t), cuts);
+          expect(plain(await parseAll(inlinePlaylistParse(), pieces))).toEqual(whole);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('reads an entry whose address is far off once, at the end, with the same result', () => {
+    // Headers with addresses in other schemes only: each would wait for a later http line.
+    const stuck = '#EXTINF:-1,Stuck\nrtmp://s/x\n'.repeat(60_000);
+    const t = `#EXTINF:-1,First\nhttp://s/0\n${stuck}http://s/late\n#EXTINF:-1,Last\nhttp://s/1\n`;
+    const parser = new StreamingColumnsParser();
+    for (let k = 0; k < t.length; k += 65_536) parser.push(t.slice(k, k + 65_536));
+    expect(plain(parser.finish())).toEqual(plain(parseM3uColumns(t)));
+  });
+
+  it('crosses to a worker in batches and back, with the same result', async () => {
+    const entries = Array.from(
+      { length: 40_000 },
+      (_, i) => `#EXTINF:-1 tvg-id="c${i}",არხი ${i}\nhttp://s/${i}\n`,
+    ).join('');
+    const bytes = new TextEncoder().encode(entries);
+    expect(bytes.length).toBeGreaterThan(2 << 20);
+    const pieces = stretches(bytes, [0.1, 0.35, 0.36, 0.9]);
+    expect(plain(await parseAll(inWorker(), pieces))).toEqual(plain(parseM3uColumns(entries)));
+  });
+
+  it.each([
+    ['on this thread', inlinePlaylistParse],
+    ['in a worker', inWorker],
+  ])('refuses bytes that are not UTF-8 %s', async (_, start) => {
+    const parse = start();
+    const error = await parseAll(parse, [new Uint8Array([0x23, 0xc3]), new Uint8Array([0x28])])
+      .then(() => undefined)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MalformedInputError);
+  });
+});
