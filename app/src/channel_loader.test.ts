@@ -3,7 +3,7 @@ import { createFakePlatform, ScriptedHttpClient, type FakePlatform } from './pla
 import { serveTask, type TaskScope } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { inlinePlaylistParse } from './playlist_parse';
-import { postInPieces } from './channel_pieces';
+import { pieceTransferables } from './channel_pieces';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import {
   channelLoadWorkerTask,
@@ -24,15 +24,17 @@ function fakeWorkerFor(platform: FakePlatform): () => Worker {
   return () => {
     const { port1, port2 } = new MessageChannel();
     serveTask(
-      async (request: ChannelLoadRequest) =>
-        postInPieces(
-          await runChannelLoad(request, {
+      async (request: ChannelLoadRequest) => ({
+        pieces: await runChannelLoad(
+          request,
+          {
             http: platform.http,
             log: new RelayLog((message) => port2.postMessage(message)),
             parse: inlinePlaylistParse,
-          }),
-          (piece, transfer) => port2.postMessage(piece, transfer),
+          },
+          (piece) => port2.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
         ),
+      }),
       { scope: port2 as unknown as TaskScope },
     );
     port1.start();

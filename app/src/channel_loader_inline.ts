@@ -2,7 +2,7 @@
 // `channel_loader.ts` so that the page's code does not carry the parser the worker runs.
 import { runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import type { ChannelLoadTask } from './channel_loader';
-import { piecesOf } from './channel_pieces';
+import type { ChannelPiece } from './channel_pieces';
 import { inlinePlaylistParse } from './playlist_parse';
 import type { Platform } from './platform/contracts';
 import { inlineTask } from './platform/worker';
@@ -12,15 +12,12 @@ import { inlineTask } from './platform/worker';
  * without workers (unit tests of the screens that use the fake platform).
  */
 export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
-  const load = inlineTask(async (request: ChannelLoadRequest) =>
-    piecesOf(
-      await runChannelLoad(request, {
-        http: platform.http,
-        log: platform.log,
-        parse: inlinePlaylistParse,
-      }),
-    ),
-  );
+  const load = inlineTask(async (request: ChannelLoadRequest) => {
+    const pieces: ChannelPiece[] = [];
+    const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
+    await runChannelLoad(request, deps, (piece) => pieces.push(piece));
+    return pieces;
+  });
   return {
     async run(request, onPiece) {
       for (const piece of await load.run(request)) onPiece(piece);

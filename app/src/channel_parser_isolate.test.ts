@@ -4,7 +4,7 @@ import type { HttpResponse } from './platform/contracts';
 import { inlineTask } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { inlinePlaylistParse } from './playlist_parse';
-import { decodePieces, piecesOf } from './channel_pieces';
+import { decodePieces, type ChannelPiece } from './channel_pieces';
 import {
   fetchAndParseM3u,
   runChannelLoad,
@@ -24,9 +24,11 @@ function setup(playlist: () => Answer, catalogue: unknown[] | HttpResponse = [])
   platform.http.on('GET', PLAYLIST, playlist);
   const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
   // Through the worker crossing, as the page runs it.
-  const task = inlineTask(async (request: ChannelLoadRequest) =>
-    piecesOf(await runChannelLoad(request, deps)),
-  );
+  const task = inlineTask(async (request: ChannelLoadRequest) => {
+    const pieces: ChannelPiece[] = [];
+    await runChannelLoad(request, deps, (piece) => pieces.push(piece));
+    return pieces;
+  });
   const load = async (address = PLAYLIST): Promise<Channel[]> =>
     decodePieces(await task.run({ address, guideServer: platform.config.guideServer }));
   return { platform, deps, load };

@@ -1,6 +1,8 @@
 // Builds the subscriber's channel list: the playlist and the channel catalogue are fetched
-// together, the playlist is parsed in a worker of its own, the catalogue's names, logos and
-// categories are laid over the channels by guide id, and the list is sorted by name.
+// together, the playlist is parsed in a worker of its own as it downloads, the catalogue's
+// names, logos and categories are laid over the channels by guide id, and the list is sorted
+// by name (the record-at-a-time forms of the last two below are the reference the parse
+// worker's column form is tested against).
 // This module runs inside the outer background worker (and inline in tests).
 
 import type { DeveloperLog, HttpClient } from './platform/contracts';
@@ -12,10 +14,8 @@ import {
 } from './platform/http_stream';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { isChannelColumns } from './channel_columns';
-import { buildChannelList, type ChannelList } from './channel_list';
-import { decodePieces, piecesOf } from './channel_pieces';
-import { Utf8Stream, type PlaylistParse } from './playlist_parse';
+import { decodePieces, type ChannelPiece } from './channel_pieces';
+import type { PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -24,7 +24,7 @@ export interface PlaylistLoadDeps {
   readonly log: DeveloperLog;
   /** The playlist's download, read as it arrives; `http` read whole when absent. */
   readonly stream?: StreamingHttpClient;
-  /** Starts a parse (off this thread): playlist bytes in, channels in columns out. */
+  /** Starts a parse (off this thread): playlist bytes in, the list's pieces out. */
   readonly parse: () => PlaylistParse;
 }
 
@@ -43,21 +43,25 @@ export async function fetchAndParseM3u(
   address: string,
   deps: PlaylistLoadDeps,
 ): Promise<Channel[]> {
-  return decodePieces(piecesOf(await loadChannelList(address, deps)));
+  const pieces: ChannelPiece[] = [];
+  await loadChannelPieces(address, deps, (piece) => pieces.push(piece));
+  return decodePieces(pieces);
 }
 
 /**
- * The same list as the load worker holds it: positions into the playlist text, the
- * catalogue's entries and the order by name, from which the pieces are written.
+ * The same list in the pieces handed to the page, each given to `onPiece` as it is written;
+ * gives how many there were.
  */
-export async function loadChannelList(
+export async function loadChannelPieces(
   address: string,
   deps: PlaylistLoadDeps,
-): Promise<ChannelList> {
+  onPiece: (piece: ChannelPiece) => void,
+): Promise<number> {
   if (address === '') throw new SubscriptionException('M3U URL is empty.');
 
   // Started first, so that the parse's worker is up before the first bytes arrive.
   const parse = deps.parse();
+  let finishing = false;
   try {
     // Both requests are under way before either is awaited.
     const stream = deps.stream ?? streamingOf(deps.http);
@@ -78,35 +82,17 @@ export async function loadChannelList(
       throw new AppException(`Failed to load channel list. HTTP Status: ${status}`);
     }
 
-    // UTF-8 whatever the headers say. The text is decoded here too, for the pieces written
-    // from it, while the parse decodes its own copy of the bytes on its thread.
-    const utf8 = new Utf8Stream();
-    const parts: string[] = [];
-    try {
-      await answer.value.read((bytes) => {
-        parts.push(utf8.decode(bytes));
-        parse.push(bytes);
-      });
-      parts.push(utf8.end());
-    } catch (e) {
-      if (e instanceof MalformedInputError) {
-        throw new AppException(
-          'Failed to load channel list. The playlist is not valid UTF-8 text.',
-        );
-      }
-      throw e;
-    }
+    // The parse decodes the bytes (UTF-8 whatever the headers say) as they come, and merges,
+    // sorts and writes the pieces once it has the catalogue too.
+    await answer.value.read((bytes) => parse.push(bytes));
     const updates = await catalogue;
-    const text = parts.join('');
-
-    // The parse answers with positions into the text, which stays here rather than crossing.
-    const parsed = await parse.finish();
-    if (!isChannelColumns(parsed, text)) {
-      throw new AppException('Playlist parse gave a malformed answer');
-    }
-    return buildChannelList(text, parsed, updates);
+    finishing = true;
+    return await parse.finish(updates, onPiece);
   } catch (e) {
-    parse.cancel();
+    if (!finishing) parse.cancel();
+    if (e instanceof MalformedInputError) {
+      throw new AppException('Failed to load channel list. The playlist is not valid UTF-8 text.');
+    }
     throw e;
   }
 }
@@ -156,15 +142,16 @@ export interface ChannelLoadRequest {
   readonly guideServer: string;
 }
 
-/** The background load: the sorted list, from which the pieces for the page are written. */
+/** The background load: the sorted list's pieces to `onPiece`; gives how many there were. */
 export async function runChannelLoad(
   request: ChannelLoadRequest,
   deps: Omit<PlaylistLoadDeps, 'guideServer'>,
-): Promise<ChannelList> {
+  onPiece: (piece: ChannelPiece) => void,
+): Promise<number> {
   if (typeof request?.address !== 'string' || typeof request.guideServer !== 'string') {
     throw new AppException('Malformed channel load request');
   }
-  return loadChannelList(request.address, { ...deps, guideServer: request.guideServer });
+  return loadChannelPieces(request.address, { ...deps, guideServer: request.guideServer }, onPiece);
 }
 
 export { RelayLog, replayRelayedEntry } from './worker_log_relay';

@@ -6,7 +6,7 @@ import {
   decodePieces,
   listOfRecords,
   piecesOf,
-  postInPieces,
+  pieceTransferables,
   type ChannelPiece,
 } from './channel_pieces';
 import { Channel } from './models';
@@ -73,22 +73,26 @@ describe('piecesOf', () => {
   });
 });
 
-describe('postInPieces and PieceCollector', () => {
-  it('posts each piece with its buffers, and the collector passes them on in order', () => {
+describe('PieceCollector', () => {
+  it('passes the pieces on as they come, buffers transferred, and checks their number', () => {
     const list = channels(40_000);
     const pieces: unknown[] = [];
     const collector = new PieceCollector((piece) => pieces.push(piece));
-    const transfers: number[] = [];
-    const answer = postInPieces(listOfRecords(list), (message, transfer) => {
-      transfers.push(transfer.length);
+    const sent = piecesOf(listOfRecords(list));
+    for (const piece of sent) {
+      const message = structuredClone(
+        { channelPiece: piece },
+        {
+          transfer: pieceTransferables(piece),
+        },
+      );
       expect(collector.receive(message)).toBe(true);
-      // Passed on as it comes, before the next piece is written.
-      expect(pieces).toHaveLength(transfers.length);
-    });
-    expect(answer).toEqual({ pieces: 3 });
-    expect(transfers).toEqual([5, 5, 5]);
+      // Transferred, not copied: the sender's buffers are gone.
+      expect(piece.ascii.byteLength).toBe(0);
+    }
+    expect(pieces).toHaveLength(3);
     expect(collector.receive({ level: 800, message: 'a log entry' })).toBe(false);
-    collector.check(answer);
+    collector.check({ pieces: 3 });
     expect(decodePieces(pieces)).toEqual(list);
   });
 

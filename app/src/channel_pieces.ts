@@ -45,7 +45,8 @@ export interface PiecesAnswer {
   readonly pieces: number;
 }
 
-interface PieceMessage {
+/** How a piece travels to the page. */
+export interface PieceMessage {
   readonly channelPiece: ChannelPiece;
 }
 
@@ -217,7 +218,7 @@ export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelP
 }
 
 /** The pieces of the list, each written only when it is reached. */
-function* eachPiece(list: ChannelList, perPiece = PIECE_CHANNELS): Generator<ChannelPiece> {
+export function* eachPiece(list: ChannelList, perPiece = PIECE_CHANNELS): Generator<ChannelPiece> {
   const groups = new SharedTexts();
   const n = list.order.length;
   for (let from = 0; from < n; from += perPiece) {
@@ -234,20 +235,6 @@ export function pieceTransferables(piece: ChannelPiece): Transferable[] {
     piece.timeshifts.buffer,
     piece.flags.buffer,
   ];
-}
-
-/** Worker side: posts the pieces one message each (buffers transferred); gives the answer. */
-export function postInPieces(
-  list: ChannelList,
-  post: (message: PieceMessage, transfer: Transferable[]) => void,
-): PiecesAnswer {
-  // Each piece leaves as soon as it is written: the page reads one while the next is made.
-  let pieces = 0;
-  for (const piece of eachPiece(list)) {
-    post({ channelPiece: piece }, pieceTransferables(piece));
-    pieces++;
-  }
-  return { pieces };
 }
 
 /**

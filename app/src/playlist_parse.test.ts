@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { parseM3uColumns } from './m3u_parser';
+import { parseM3uColumns, parseM3uData } from './m3u_parser';
 import type { ChannelColumns } from './channel_columns';
+import { decodePieces, type ChannelPiece } from './channel_pieces';
+import { mergeChannelUpdates, sortChannelsByName } from './channel_parser_isolate';
+import { ChannelUpdateInfo } from './channel_update_service';
 import {
   StreamingColumnsParser,
   inlinePlaylistParse,
   servePlaylistParse,
   workerPlaylistParse,
+  type Catalogue,
   type PlaylistParse,
 } from './playlist_parse';
 import { workerTask } from './platform/worker';
@@ -55,10 +59,22 @@ function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return out;
 }
 
-async function parseAll(parse: PlaylistParse, pieces: Uint8Array[]): Promise<ChannelColumns> {
-  for (const piece of pieces) parse.push(piece);
-  return parse.finish();
+/** The list a parse gives for the body in `stretches`, and how many pieces it came in. */
+async function parseAll(
+  parse: PlaylistParse,
+  stretches: Uint8Array[],
+  catalogue: Catalogue = new Map(),
+) {
+  for (const bytes of stretches) parse.push(bytes);
+  const pieces: ChannelPiece[] = [];
+  const count = await parse.finish(catalogue, (piece) => pieces.push(piece));
+  expect(count).toBe(pieces.length);
+  return decodePieces(pieces).map((c) => c.toData());
 }
+
+/** The list the records give: parsed whole, merged and sorted one record at a time. */
+const byRecords = (text: string, catalogue: Catalogue = new Map()) =>
+  sortChannelsByName(mergeChannelUpdates(parseM3uData(text), catalogue)).map((c) => c.toData());
 
 /** The worker's side on the far end of a message channel, as the load worker would start it. */
 function parseWorker(): Worker {
@@ -78,23 +94,36 @@ function parseWorker(): Worker {
   return worker as unknown as Worker;
 }
 const inWorker = () =>
-  workerPlaylistParse(
-    workerTask<MessagePort, ChannelColumns>(parseWorker, { transfer: (port) => [port] }),
-  );
+  workerPlaylistParse(workerTask<MessagePort, null>(parseWorker, { transfer: (port) => [port] }));
 
 describe('the parse while the playlist downloads', () => {
-  it('gives the whole text’s columns however the bytes are cut', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        text,
-        fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 }),
-        async (t, cuts) => {
-          const whole = plain(parseM3uColumns(t));
-          const pieces = stretches(new TextEncoder().encode(t), cuts);
-          expect(plain(await parseAll(inlinePlaylistParse(), pieces))).toEqual(whole);
-        },
-      ),
+  const cuts = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 });
+
+  it('reads the whole text’s columns however the text is cut', () => {
+    fc.assert(
+      fc.property(text, cuts, (t, at) => {
+        const parser = new StreamingColumnsParser();
+        let from = 0;
+        for (const to of [
+          ...at.map((f) => Math.floor(f * t.length)).sort((a, b) => a - b),
+          t.length,
+        ]) {
+          parser.push(t.slice(from, Math.max(from, to)));
+          from = Math.max(from, to);
+        }
+        expect(plain(parser.finish())).toEqual(plain(parseM3uColumns(t)));
+      }),
       { numRuns: 400 },
+    );
+  });
+
+  it('gives the list the records give however the bytes are cut', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, cuts, async (t, at) => {
+        const bytes = stretches(new TextEncoder().encode(t), at);
+        expect(await parseAll(inlinePlaylistParse(), bytes)).toEqual(byRecords(t));
+      }),
+      { numRuns: 200 },
     );
   });
 
@@ -107,15 +136,16 @@ describe('the parse while the playlist downloads', () => {
     expect(plain(parser.finish())).toEqual(plain(parseM3uColumns(t)));
   });
 
-  it('crosses to a worker in batches and back, with the same result', async () => {
+  it('crosses to a worker in batches, with the catalogue, and back in pieces', async () => {
     const entries = Array.from(
       { length: 40_000 },
-      (_, i) => `#EXTINF:-1 tvg-id="c${i}",არხი ${i}\nhttp://s/${i}\n`,
+      (_, i) => `#EXTINF:-1 tvg-id="c${i % 500}",არხი ${i}\nhttp://s/${i}\n`,
     ).join('');
     const bytes = new TextEncoder().encode(entries);
     expect(bytes.length).toBeGreaterThan(2 << 20);
-    const pieces = stretches(bytes, [0.1, 0.35, 0.36, 0.9]);
-    expect(plain(await parseAll(inWorker(), pieces))).toEqual(plain(parseM3uColumns(entries)));
+    const catalogue = new Map([['c7', new ChannelUpdateInfo('c7', 'Seven', 'News', 'l')]]);
+    const list = await parseAll(inWorker(), stretches(bytes, [0.1, 0.35, 0.36, 0.9]), catalogue);
+    expect(list).toEqual(byRecords(entries, catalogue));
   });
 
   it.each([

@@ -1,19 +1,32 @@
 // The playlist's parse while it downloads: the load worker hands each stretch of the body's
 // bytes on as it arrives, and the parse decodes and reads the entries it completes, so that
-// by the last byte little of the text is left to read. It runs in a worker of its own (the
-// bytes cross over a message port) or, where there are no workers, on this thread.
+// by the last byte little of the text is left to read. Then, given the catalogue, it lays the
+// catalogue over the channels, puts them in order and writes the pieces for the page: the
+// playlist's text is decoded once, here, and never crosses a thread. It runs in a worker of
+// its own (the bytes and the pieces cross over a message port) or, where there are no
+// workers, on this thread.
 
-import { TextRangesBuilder, columnsTransferables, type ChannelColumns } from './channel_columns';
+import { TextRangesBuilder, type ChannelColumns } from './channel_columns';
+import { buildChannelList } from './channel_list';
+import { eachPiece, pieceTransferables, type ChannelPiece } from './channel_pieces';
+import type { ChannelUpdateInfo } from './channel_update_service';
 import { scanM3uPositions } from './m3u_parser';
 import { MalformedInputError } from './platform/bytes';
 import type { BackgroundTask } from './platform/contracts';
 import { serveTask, type TaskScope } from './platform/worker';
 
-/** One parse of one playlist body: bytes in, in order; the channels' columns out. */
+/** The catalogue by guide id. */
+export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
+
+/** One parse of one playlist body: bytes in, in order; the list's pieces out. */
 export interface PlaylistParse {
   push(bytes: Uint8Array): void;
-  /** The columns, with positions into the body's whole text. */
-  finish(): Promise<ChannelColumns>;
+  /**
+   * Ends the body: the list, with `catalogue` laid over it and in order, goes to `onPiece`
+   * a piece at a time; settles with how many pieces there were. Raises MalformedInputError
+   * for a body that is not UTF-8.
+   */
+  finish(catalogue: Catalogue, onPiece: (piece: ChannelPiece) => void): Promise<number>;
   /** Abandons the parse; `finish` is not called after this. */
   cancel(): void;
 }
@@ -95,40 +108,54 @@ export class StreamingColumnsParser {
   }
 }
 
-/** Bytes at a time: the decoder and the parser together. */
+/** Bytes at a time: the decoder, the parser, and the text kept for the pieces. */
 class BytesParser {
   private readonly utf8 = new Utf8Stream();
   private readonly parser = new StreamingColumnsParser();
+  private readonly parts: string[] = [];
 
   push(bytes: Uint8Array): void {
-    this.parser.push(this.utf8.decode(bytes));
+    const text = this.utf8.decode(bytes);
+    this.parts.push(text);
+    this.parser.push(text);
   }
 
-  finish(): ChannelColumns {
-    this.parser.push(this.utf8.end());
-    return this.parser.finish();
+  /** The list's pieces, each written as it is reached. */
+  finish(catalogue: Catalogue): Iterable<ChannelPiece> {
+    const last = this.utf8.end();
+    this.parts.push(last);
+    this.parser.push(last);
+    const columns = this.parser.finish();
+    const text = this.parts.join('');
+    this.parts.length = 0;
+    return eachPiece(buildChannelList(text, columns, catalogue));
   }
 }
 
 /** The parse on this thread, for environments without workers (and the tests). */
 export function inlinePlaylistParse(): PlaylistParse {
   const parser = new BytesParser();
-  let failure: unknown;
+  let failure: Error | undefined;
   return {
     push(bytes) {
       if (failure !== undefined) return;
       try {
         parser.push(bytes);
       } catch (e) {
-        failure = e;
+        failure = e instanceof Error ? e : new Error(String(e));
       }
     },
-    finish() {
-      if (failure !== undefined) return Promise.reject(failure as Error);
+    finish(catalogue, onPiece) {
+      if (failure !== undefined) return Promise.reject(failure);
       try {
-        return Promise.resolve(parser.finish());
+        let count = 0;
+        for (const piece of parser.finish(catalogue)) {
+          onPiece(piece);
+          count++;
+        }
+        return Promise.resolve(count);
       } catch (e) {
-        return Promise.reject(e as Error);
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     },
     cancel() {
@@ -143,8 +170,12 @@ export function inlinePlaylistParse(): PlaylistParse {
  */
 const BATCH_BYTES = 1 << 20;
 
-/** What crosses the port: a batch of bytes, then null for the end (or "cancel"). */
-type PortMessage = Uint8Array | null | 'cancel';
+/**
+ * What crosses the port to the parse: batches of bytes, then the catalogue (or "cancel");
+ * and back: the pieces, then how many there were.
+ */
+type ToParse = Uint8Array | { readonly catalogue: Catalogue } | 'cancel';
+type FromParse = { readonly channelPiece: ChannelPiece } | { readonly pieces: number };
 
 /**
  * By the array's own tag rather than instanceof: an array cloned across a boundary may come
@@ -156,18 +187,17 @@ function isBytes(value: unknown): value is Uint8Array {
 
 /**
  * The parse in the worker that `task` runs, started at once so that the worker is up
- * before the first bytes come.
+ * before the first bytes come. The task settles with nothing once the last piece is on
+ * its way, or with the parse's failure.
  */
-export function workerPlaylistParse(
-  task: BackgroundTask<MessagePort, ChannelColumns>,
-): PlaylistParse {
+export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): PlaylistParse {
   const { port1, port2 } = new MessageChannel();
   const result = task.run(port2);
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
   result.catch(() => undefined);
   let batch = new Uint8Array(BATCH_BYTES);
   let used = 0;
-  const send = (message: PortMessage): void => {
+  const send = (message: ToParse): void => {
     port1.postMessage(message, isBytes(message) ? [message.buffer] : []);
   };
   const flush = (): void => {
@@ -187,14 +217,18 @@ export function workerPlaylistParse(
         if (used === BATCH_BYTES) flush();
       }
     },
-    async finish() {
+    finish(catalogue, onPiece) {
       flush();
-      send(null);
-      try {
-        return await result;
-      } finally {
-        port1.close();
-      }
+      // The count comes over the port after the last piece, whichever channel is quicker.
+      const done = new Promise<number>((resolve) => {
+        port1.onmessage = (event: MessageEvent<FromParse>) => {
+          const data = event.data;
+          if ('channelPiece' in data) onPiece(data.channelPiece);
+          else resolve(data.pieces);
+        };
+      });
+      send({ catalogue });
+      return Promise.race([done, result.then(() => done)]).finally(() => port1.close());
     },
     cancel() {
       send('cancel');
@@ -207,20 +241,31 @@ export function workerPlaylistParse(
 export function servePlaylistParse(scope?: TaskScope): void {
   serveTask(
     (port: MessagePort) =>
-      new Promise<ChannelColumns>((resolve, reject) => {
+      new Promise<null>((resolve, reject) => {
         const parser = new BytesParser();
-        port.onmessage = (event: MessageEvent<PortMessage>) => {
+        port.onmessage = (event: MessageEvent<ToParse>) => {
           const data = event.data;
           try {
-            if (isBytes(data)) parser.push(data);
-            else if (data === null) resolve(parser.finish());
-            else reject(new Error('Playlist parse cancelled'));
+            if (isBytes(data)) {
+              parser.push(data);
+              return;
+            }
+            if (data === 'cancel') throw new Error('Playlist parse cancelled');
+            let pieces = 0;
+            for (const piece of parser.finish(data.catalogue)) {
+              const message: FromParse = { channelPiece: piece };
+              port.postMessage(message, pieceTransferables(piece));
+              pieces++;
+            }
+            const end: FromParse = { pieces };
+            port.postMessage(end);
+            resolve(null);
           } catch (e) {
             reject(e instanceof Error ? e : new Error(String(e)));
           }
-          if (!isBytes(data)) port.close();
+          port.close();
         };
       }),
-    { transfer: columnsTransferables, scope },
+    { scope },
   );
 }
