@@ -62,9 +62,9 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function open(url: string, canPlayHls = '') {
+function open(url: string, canPlayHls = '', create = createVideoController) {
   const log = new RingBufferLog(50, false);
-  const controller = createVideoController(url, log);
+  const controller = create(url, log);
   const host = document.createElement('div');
   document.body.append(host);
   controller.attach(host);
@@ -245,8 +245,17 @@ describe('web video controller', () => {
     }
   });
 
-  it('does not create hls.js for a controller released while the library loads', async () => {
-    const p = open('https://s.test/live/1.m3u8');
+  it('opens the stream in the task that asks once the library is loaded, and never for a controller released while it loads', async () => {
+    await flush();
+    open('https://s.test/live/1.m3u8');
+    expect(hlsState.instances.map((i) => i.source)).toEqual(['https://s.test/live/1.m3u8']);
+
+    // A fresh page: the library is still to be loaded.
+    hlsState.instances.length = 0;
+    vi.resetModules();
+    const fresh = (await import('./video_player')).createVideoController;
+    const p = open('https://s.test/live/2.m3u8', '', fresh);
+    expect(hlsState.instances).toHaveLength(0);
     p.controller.release();
     await flush();
     expect(hlsState.instances).toHaveLength(0);

@@ -108,11 +108,12 @@ function retire(hls: HlsInstance): void {
 
 /** Loads hls.js on first use, so that it is not part of the first screen's download. */
 let hlsModule: Promise<HlsModule> | null = null;
-let hlsLoaded = false;
+/** The library once loaded: a player then opens its stream in the task that asks for it. */
+let hlsLoaded: HlsModule | null = null;
 function loadHls(): Promise<HlsModule> {
   hlsModule ??= import('hls.js').then(
     (module) => {
-      hlsLoaded = true;
+      hlsLoaded = module;
       return module;
     },
     (error: unknown) => {
@@ -262,11 +263,13 @@ class WebVideoController implements VideoController {
     }
     let Hls: HlsModule['default'];
     try {
-      const evaluatedNow = !hlsLoaded;
-      Hls = (await loadHls()).default;
-      // The library evaluated in this task: its first player starts in the next one, so that
-      // the two are not one long task.
-      if (evaluatedNow) await new Promise((resolve) => setTimeout(resolve, 0));
+      if (hlsLoaded) Hls = hlsLoaded.default;
+      else {
+        Hls = (await loadHls()).default;
+        // The library evaluated in this task: its first player starts in the next one, so
+        // that the two are not one long task.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
     } catch (error) {
       this.log.log('Could not load the HLS player', { name: LOGGER, level: 900, error });
       if (this.released) return;

@@ -154,6 +154,9 @@ describe('NeighbourWarming', () => {
     const live = t.open(1);
     t.play(live);
     const archive = `${url(1)}?utc=1&lutc=2`;
+    // Told at the press, before the screen's next draw brings the new inputs.
+    t.warming.prepare(archive);
+    expect(t.warmer.warmUrls).toEqual([archive]);
     t.set({ archive: true, next: archive });
     expect(t.warmer.warmUrls).toEqual([archive]);
     // The pause is over: the view takes that player; nothing opens for the address again.

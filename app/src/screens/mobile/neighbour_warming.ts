@@ -120,6 +120,16 @@ export class NeighbourWarming {
   }
 
   /**
+   * The screen has just begun a pause that ends on `url` (into or out of the archive): the
+   * address is loaded from now on, in the press's own task, not after the next draw.
+   */
+  prepare(url: string): void {
+    if (!this.inputs || this.inputs.next === url) return;
+    this.inputs = { ...this.inputs, next: url };
+    this.apply();
+  }
+
+  /**
    * The screen has just switched to the channel at `index` (its view is drawn next): a warm
    * player of that channel is taken and started now, so that its stream resumes while the
    * view is being built, and the view is then given it.

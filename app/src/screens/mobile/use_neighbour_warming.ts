@@ -27,10 +27,16 @@ export function useNeighbourWarming(
     warming.attach();
     return () => warming.detach();
   }, [warming]);
-  // Told at the switch itself, before the new channel's view is drawn.
+  // Told at the switch itself, before the new channel's view is drawn; and of the address a
+  // pause leads to as soon as the pause begins.
   useEffect(() => {
     let index = state._currentIndex;
+    let next = state._nextStreamUrl;
     return state.subscribe(() => {
+      if (state._nextStreamUrl !== next) {
+        next = state._nextStreamUrl;
+        if (next !== null) warming.prepare(next);
+      }
       if (state._currentIndex === index) return;
       index = state._currentIndex;
       warming.switchedTo(index);
