@@ -321,7 +321,7 @@ try {
   );
   const [ca, cl] = [callbacks(archive), callbacks(live)];
   console.log(
-    `archive start, by the new video's first frame callback instead (late for a player prepared off the page: it reports the second frame): archive ${ms(median(ca))}, live ${ms(median(cl))}, ${ratio(median(ca), median(cl))}`,
+    `archive start, by the page's own first-frame probe instead (a frame presented on the page, or the frame after a prepared player's is first drawn): archive ${ms(median(ca))}, live ${ms(median(cl))}, ${ratio(median(ca), median(cl))}`,
   );
 } finally {
   await stack?.close();

@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
@@ -125,6 +126,8 @@ function CurrentProgramInfo({
   state: PlayerScreenState;
   onKeyDown: (e: KeyboardEvent) => void;
 }): ReactNode {
+  // The archive's position moves a few times a second: it redraws this header alone.
+  useSyncExternalStore(state.subscribeArchiveProgress, state.getArchiveProgressVersion);
   const channel = state._currentChannel;
   const program = state._currentProgram;
   if (program === null) {

@@ -213,7 +213,7 @@ describe('archive playback', () => {
 
   it('plays a programme, then another, then returns to live, always from the live address', async () => {
     const guide = new ScriptedGuide({ g1: WEEK });
-    const { state } = open(live(1, '?token=x'), guide);
+    const { state, redraws } = open(live(1, '?token=x'), guide);
     await flush();
     state._onArchiveProgressUpdate(5_000, 10_000);
     expect(state._archivePosition).toBe(0); // not in archive mode yet
@@ -229,6 +229,15 @@ describe('archive playback', () => {
     expect(state._currentProgram).toBe(morning);
     state._onArchiveProgressUpdate(754_000, 7_200_000);
     expect([state._archivePosition, state._archiveDuration]).toEqual([754_000, 7_200_000]);
+    // The player reports every change (play, pause, buffering): only a new position or
+    // length redraws, and only the header that shows them.
+    const drawn = redraws();
+    const header = vi.fn();
+    state.subscribeArchiveProgress(header);
+    state._onArchiveProgressUpdate(754_000, 7_200_000);
+    state._onArchiveProgressUpdate(755_000, 7_200_000);
+    expect([redraws(), header.mock.calls.length]).toEqual([drawn, 1]);
+    expect(state._archivePosition).toBe(755_000);
 
     state._playFromArchive(yesterday);
     expect([state._archivePosition, state._archiveDuration]).toEqual([0, 0]);

@@ -516,14 +516,32 @@ export class PlayerScreenState extends ScreenState {
     });
   }
 
-  /** The video view's position and length while an archive plays. */
+  /**
+   * The video view's position and length while an archive plays. It reports every change of
+   * the player (its start, buffering, a pause, a few times a second while it plays): only a
+   * new position or length redraws, and only the header that shows them (its view listens
+   * through `subscribeArchiveProgress`), not the whole screen with its guide lists.
+   */
   readonly _onArchiveProgressUpdate = (position: number, duration: number): void => {
     if (!this.mounted || !this._isArchiveMode) return;
-    this.setState(() => {
-      this._archivePosition = position;
-      this._archiveDuration = duration;
-    });
+    if (position === this._archivePosition && duration === this._archiveDuration) return;
+    this._archivePosition = position;
+    this._archiveDuration = duration;
+    this._archiveProgressVersion++;
+    for (const listener of [...this._archiveProgressListeners]) listener();
   };
+
+  private readonly _archiveProgressListeners = new Set<() => void>();
+  private _archiveProgressVersion = 0;
+
+  /** For the header's view: called when `_archivePosition` or `_archiveDuration` changed. */
+  readonly subscribeArchiveProgress = (listener: () => void): (() => void) => {
+    this._archiveProgressListeners.add(listener);
+    return () => this._archiveProgressListeners.delete(listener);
+  };
+
+  /** Changes with every stored archive position or length. */
+  readonly getArchiveProgressVersion = (): number => this._archiveProgressVersion;
 
   _formatDurationForProgress(ms: number): string {
     return formatDuration(ms);
