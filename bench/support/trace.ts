@@ -70,24 +70,26 @@ function label(e: TraceEvent): string {
 }
 
 /**
- * The longest task of the page's main thread (the thread that made the mark `anchor`, at
- * `fromMs` on the page's clock) that started in [fromMs, toMs), in milliseconds: unlike the
- * page's own long-task entries, which start at 50 ms, this tells how far below that a flow is.
+ * The longest task of the page's main thread (the thread that made the mark `anchor.name`,
+ * at `anchor.atMs` on the page's clock) that started in [fromMs, toMs): its length and its
+ * start, in milliseconds. Unlike the page's own long-task entries, which start at 50 ms,
+ * this tells how far below that line a flow stays.
  */
 export function longestMainTask(
   events: readonly TraceEvent[],
-  anchor: string,
+  anchor: { name: string; atMs: number },
   fromMs: number,
   toMs: number,
-): number {
-  const mark = events.find((e) => e.name === anchor);
-  if (!mark) throw new Error(`no mark ${anchor} in the trace`);
-  let longest = 0;
+): { ms: number; atMs: number } {
+  const mark = events.find((e) => e.name === anchor.name);
+  if (!mark) throw new Error(`no mark ${anchor.name} in the trace`);
+  let longest = { ms: 0, atMs: 0 };
   for (const e of events) {
     const task = e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
     if (!task || e.ph !== 'X' || e.pid !== mark.pid || e.tid !== mark.tid) continue;
-    const start = fromMs + (e.ts - mark.ts) / 1000;
-    if (start >= fromMs && start < toMs) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    const start = anchor.atMs + (e.ts - mark.ts) / 1000;
+    const ms = (e.dur ?? 0) / 1000;
+    if (start >= fromMs && start < toMs && ms > longest.ms) longest = { ms, atMs: start };
   }
   return longest;
 }
