@@ -1,6 +1,15 @@
 // The sign-in screen shown whenever nobody is signed in: user name and password, one button,
 // one error text for every failure. All rules live in LoginScreenState.
-import { useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useId,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,6 +35,11 @@ export const LOGIN_BUTTON = 'შესვლა';
 
 const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
+// Built once: a field is drawn again only when its own value or look changes, not for every
+// change of the screen (the tap on the button turns it into a spinner and nothing else).
+const PERSON_ICON = <PersonIcon />;
+const LOCK_ICON = <LockIcon />;
+
 export interface LoginScreenProps {
   onLoginSuccess: () => void;
 }
@@ -41,6 +55,30 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
   );
 
   const passwordRef = useRef<HTMLInputElement>(null);
+  const goToPassword = useCallback((e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    passwordRef.current?.focus();
+  }, []);
+  const obscure = state._obscurePassword;
+  const eye = useMemo(
+    () => (
+      <InputAdornment position="end">
+        <IconButton
+          aria-label={obscure ? 'Show password' : 'Hide password'}
+          onClick={state.togglePasswordVisibility}
+          edge="end"
+        >
+          {obscure ? (
+            <VisibilityIcon data-testid="eye-open" />
+          ) : (
+            <VisibilityOffIcon data-testid="eye-crossed" />
+          )}
+        </IconButton>
+      </InputAdornment>
+    ),
+    [obscure, state],
+  );
 
   return (
     <Box
@@ -80,41 +118,23 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
         <LoginField
           label={USERNAME_LABEL}
           value={state._username}
-          onChange={(value) => state.setUsername(value)}
+          onChange={state.setUsername}
           autoComplete="username"
           autoFocus
           enterKeyHint="next"
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
-            e.preventDefault();
-            passwordRef.current?.focus();
-          }}
-          startIcon={<PersonIcon />}
+          onKeyDown={goToPassword}
+          startIcon={PERSON_ICON}
         />
         <LoginField
           inputRef={passwordRef}
           label={PASSWORD_LABEL}
           value={state._password}
-          onChange={(value) => state.setPassword(value)}
-          type={state._obscurePassword ? 'password' : 'text'}
+          onChange={state.setPassword}
+          type={obscure ? 'password' : 'text'}
           autoComplete="current-password"
           enterKeyHint="go"
-          startIcon={<LockIcon />}
-          endAdornment={
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={state._obscurePassword ? 'Show password' : 'Hide password'}
-                onClick={state.togglePasswordVisibility}
-                edge="end"
-              >
-                {state._obscurePassword ? (
-                  <VisibilityIcon data-testid="eye-open" />
-                ) : (
-                  <VisibilityOffIcon data-testid="eye-crossed" />
-                )}
-              </IconButton>
-            </InputAdornment>
-          }
+          startIcon={LOCK_ICON}
+          endAdornment={eye}
         />
         {state._errorMessage !== null && (
           <Typography role="alert" color="error" sx={{ alignSelf: 'stretch', textAlign: 'center' }}>
@@ -124,7 +144,9 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
         {state._isLoading ? (
           <CircularProgress />
         ) : (
-          <Button type="submit" variant="contained" fullWidth sx={{ height: 50 }}>
+          // No ripple: the button gives way to the spinner at the tap, before a ripple could be
+          // seen, and starting one made the press a longer task.
+          <Button type="submit" variant="contained" fullWidth disableRipple sx={{ height: 50 }}>
             {LOGIN_BUTTON}
           </Button>
         )}
@@ -137,7 +159,7 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
  * An outlined text field with a label and a leading icon. Built from the field's parts rather
  * than the all-in-one text field, which also carries a whole select menu into this screen.
  */
-function LoginField(props: {
+const LoginField = memo(function LoginField(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -175,4 +197,4 @@ function LoginField(props: {
       />
     </FormControl>
   );
-}
+});

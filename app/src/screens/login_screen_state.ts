@@ -35,11 +35,13 @@ export class LoginScreenState extends ScreenState {
   readonly _login = async (): Promise<void> => {
     // The button is gone while busy; this also covers a second click within the same frame.
     if (this._isLoading) return;
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = null;
-    });
-    const user: User | null = await this._authService.login(this._username, this._password);
+    this._isLoading = true;
+    this._errorMessage = null;
+    // The request leaves in the tap's own task; the spinner is drawn in the next one, so
+    // that the tap is not one long task of event handling, drawing and style work.
+    const answer = this._authService.login(this._username, this._password);
+    this.setTimer(0, () => this.setState());
+    const user: User | null = await answer;
     if (!this.mounted) return;
     if (!user) {
       this.fail();
