@@ -13,6 +13,7 @@ import type { EpgProgram } from '../epg_service';
 import { ChannelListScreen } from './channel_list_screen';
 import {
   buildCategoryList,
+  CATEGORY_SLICE,
   ChannelListScreenState,
   _getIconForCategory,
 } from './channel_list_screen_state';
@@ -69,6 +70,23 @@ describe('ChannelListScreenState', () => {
     await Promise.resolve();
     expect(state._isLoadingEpg).toBe(true);
     expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('gathers a long list\'s categories in slices, showing "All" alone until it has them all', async () => {
+    // The last group first occurs in the last slice.
+    const groups = ['Sport', '', 'News', 'Sport'];
+    const channels = Array.from({ length: 2 * CATEGORY_SLICE + 1 }, (_, i) =>
+      makeChannel({ group: i === 2 * CATEGORY_SLICE ? 'Late' : groups[i % groups.length] }),
+    );
+    const state = new ChannelListScreenState(() => new Promise(() => {}));
+    const redraw = vi.fn();
+    state.subscribe(redraw);
+    expect(state.categories(channels)).toEqual(['All']);
+    await vi.waitFor(() => expect(redraw).toHaveBeenCalledOnce());
+    expect(state.categories(channels)).toEqual(['All', 'Sport', 'News', 'Late']);
+    expect(state.categories(channels)).toEqual(buildCategoryList(channels));
+    // A list that fits in one slice has its chips at once.
+    expect(state.categories(channels.slice(0, 3))).toEqual(['All', 'Sport', 'News']);
   });
 
   it('clears the loading flag and keeps the old map when the fetch throws', async () => {

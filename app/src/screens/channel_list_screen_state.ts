@@ -8,20 +8,44 @@ import type { Channel } from '../models';
 export const ALL_CATEGORY = 'All';
 
 /**
- * "All", then each non-empty group in the order it first occurs (exact comparison). A
- * group literally named "All" is a category of its own and so appears a second time.
+ * Reads a list's categories a slice at a time: "All", then each non-empty group in the order
+ * it first occurs (exact comparison). A group literally named "All" is a category of its own
+ * and so appears a second time.
  */
-export function buildCategoryList(channels: readonly Channel[]): string[] {
-  const seen = new Set<string>();
-  const categories = [ALL_CATEGORY];
-  for (const channel of channels) {
-    const group = channel.group ?? '';
-    if (group === '' || seen.has(group)) continue;
-    seen.add(group);
-    categories.push(group);
+export class CategoryCollector {
+  readonly categories: string[] = [ALL_CATEGORY];
+  private readonly seen = new Set<string>();
+  private next = 0;
+
+  constructor(private readonly channels: readonly Channel[]) {}
+
+  /** Reads up to `count` more channels; true once every channel has been read. */
+  step(count: number): boolean {
+    const { channels, seen, categories } = this;
+    const end = Math.min(channels.length, this.next + count);
+    for (let i = this.next; i < end; i++) {
+      const group = channels[i]!.group ?? '';
+      if (group === '' || seen.has(group)) continue;
+      seen.add(group);
+      categories.push(group);
+    }
+    this.next = end;
+    return end === channels.length;
   }
-  return categories;
 }
+
+export function buildCategoryList(channels: readonly Channel[]): string[] {
+  const collector = new CategoryCollector(channels);
+  collector.step(channels.length);
+  return collector.categories;
+}
+
+// Channels read per task when the categories of a long list are gathered: about a
+// millisecond's work, so 200,000 channels are read in a few short tasks after the list is
+// first drawn rather than inside its first frame.
+export const CATEGORY_SLICE = 25_000;
+
+const ONLY_ALL: readonly string[] = [ALL_CATEGORY];
 
 export type CategoryIcon =
   'movie' | 'sports_soccer' | 'music_note' | 'article' | 'child_friendly' | 'tv';
@@ -70,7 +94,11 @@ export class ChannelListScreenState extends ScreenState {
     category: string;
     result: readonly Channel[];
   } | null = null;
-  private _categoryCache: { channels: readonly Channel[]; result: readonly string[] } | null = null;
+  private _categoryCache: {
+    channels: readonly Channel[];
+    collector: CategoryCollector;
+    done: boolean;
+  } | null = null;
 
   constructor(private readonly fetchNowPlaying: FetchNowPlaying) {
     super();
@@ -109,11 +137,30 @@ export class ChannelListScreenState extends ScreenState {
     });
   }
 
+  /**
+   * The chips for `channels`. A short list's are there at once; a long list shows "All" alone
+   * until the rest have been gathered, a slice per task, and is then drawn again.
+   */
   categories(channels: readonly Channel[]): readonly string[] {
-    if (this._categoryCache?.channels !== channels) {
-      this._categoryCache = { channels, result: buildCategoryList(channels) };
+    let cache = this._categoryCache;
+    if (cache?.channels !== channels) {
+      const collector = new CategoryCollector(channels);
+      cache = { channels, collector, done: collector.step(CATEGORY_SLICE) };
+      this._categoryCache = cache;
+      if (!cache.done) this._gatherCategories(cache);
     }
-    return this._categoryCache.result;
+    return cache.done ? cache.collector.categories : ONLY_ALL;
+  }
+
+  private _gatherCategories(cache: NonNullable<typeof this._categoryCache>): void {
+    this.setTimer(0, () => {
+      if (this._categoryCache !== cache) return;
+      if (!cache.collector.step(CATEGORY_SLICE)) {
+        this._gatherCategories(cache);
+        return;
+      }
+      this.setState(() => (cache.done = true));
+    });
   }
 
   _getFilteredChannels(channels: readonly Channel[]): readonly Channel[] {
