@@ -170,11 +170,24 @@ export function MobileAppShell({
     return pictureInPicture.subscribe(unfloatWhenLeft);
   }, [state, platform, playerFloating]);
 
-  const openPage = (id: string): void => {
-    focusBeforePage.current = activeIn(shellRef.current);
-    const handle = stack.pushPage(id, { onClose: () => handles.current.delete(handle.key) });
-    handles.current.set(handle.key, handle);
-  };
+  const openPage = useCallback(
+    (id: string): void => {
+      focusBeforePage.current = activeIn(shellRef.current);
+      const handle = stack.pushPage(id, { onClose: () => handles.current.delete(handle.key) });
+      handles.current.set(handle.key, handle);
+    },
+    [stack],
+  );
+  // Kept, so that the bars are not drawn again when a page opens or the player shows.
+  const openSearch = useCallback(() => openPage(SEARCH_PAGE), [openPage]);
+  const openSettings = useCallback(() => openPage(SETTINGS_PAGE), [openPage]);
+  const onTabTapped = useCallback(
+    (i: number) => {
+      if (state._tapShowsNewMoviesGrid(i)) prefetchMoviesFirstPage(platform);
+      state._onItemTapped(i);
+    },
+    [state, platform],
+  );
   const closePage = (key: number): void => {
     const handle = handles.current.get(key);
     if (handle) handle.pop();
@@ -210,8 +223,8 @@ export function MobileAppShell({
               <ShellAppBar
                 title={_buildAppBarTitle(index)}
                 showSearch={state.showsSearchAction(channels.length)}
-                onSearch={() => openPage(SEARCH_PAGE)}
-                onSettings={() => openPage(SETTINGS_PAGE)}
+                onSearch={openSearch}
+                onSettings={openSettings}
               />
             )}
             <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -252,15 +265,7 @@ export function MobileAppShell({
                 </Box>
               )}
             </Box>
-            {state.showsTabBar && (
-              <ShellTabBar
-                selectedIndex={index}
-                onTap={(i) => {
-                  if (state._tapShowsNewMoviesGrid(i)) prefetchMoviesFirstPage(platform);
-                  state._onItemTapped(i);
-                }}
-              />
-            )}
+            {state.showsTabBar && <ShellTabBar selectedIndex={index} onTap={onTabTapped} />}
           </Box>
           {shellPages.map((page) => (
             <Box
@@ -349,7 +354,7 @@ const TabPage = memo(function TabPage(props: {
   }
 });
 
-function ShellAppBar(props: {
+const ShellAppBar = memo(function ShellAppBar(props: {
   title: string;
   showSearch: boolean;
   onSearch: () => void;
@@ -395,14 +400,14 @@ function ShellAppBar(props: {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 const labelGrowIn = keyframes`
   from { max-width: 0; opacity: 0; }
   to { max-width: 200px; opacity: 1; }
 `;
 
-function ShellTabBar({
+const ShellTabBar = memo(function ShellTabBar({
   selectedIndex,
   onTap,
 }: {
@@ -444,7 +449,7 @@ function ShellTabBar({
       ))}
     </Box>
   );
-}
+});
 
 /** One tab-bar item: icon only, or icon and bold label on a tinted pill when selected. */
 function NavItem(props: {
