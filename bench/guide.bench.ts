@@ -8,6 +8,7 @@
 // prepared off the page). Prints; never fails on a number.
 import type { Page } from 'playwright-core';
 import { channelAt } from '../sandbox/src/channel_roster';
+import { ARCHIVE_SWITCH_MS } from '../app/src/screens/mobile/player_screen_state';
 import {
   FIRST_FRAME_PROBE,
   LONG_TASK_PROBE,
@@ -62,9 +63,29 @@ function guide(tvgId: string, firstDay: number, days: number, perDay: number): s
 /**
  * Marks, per open of the player, the guide answer's arrival (resource timing), the first
  * frame with the current programme drawn, and the first frame with it still at the top of
- * today's list after the scroll; and the moment of each press (a play button, a channel key).
+ * today's list after the scroll; the moment of each press (a play button, a channel key);
+ * and for every <video> element, on the page or not (a player prepared off the page), when
+ * it was made, when its first picture was decoded and when it was put on the page.
  */
 const PROBE = `
+  performance.setResourceTimingBufferSize(100000);
+  window.__videos = [];
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (tag, ...rest) {
+    const el = createElement.call(this, tag, ...rest);
+    if (String(tag).toLowerCase() === 'video') {
+      const steps = { created: performance.now(), decoded: null, inserted: null };
+      window.__videos.push(steps);
+      el.addEventListener('loadeddata', () => { steps.decoded ??= performance.now(); });
+      const inserted = new MutationObserver(() => {
+        if (!el.isConnected) return;
+        steps.inserted = performance.now();
+        inserted.disconnect();
+      });
+      inserted.observe(document, { subtree: true, childList: true });
+    }
+    return el;
+  };
   window.__pressAt = 0;
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('button[aria-label="Play from archive"]'))
@@ -102,8 +123,11 @@ const PROBE = `
   });
 `;
 
+type VideoSteps = { created: number; decoded: number | null; inserted: number | null };
+
 type W = {
   __frames: number[];
+  __videos: VideoSteps[];
   __pressAt: number;
   __longTasks: { start: number; duration: number }[];
   __watchGuide(tvgId: string): Promise<{ painted: number; scrolled: number }>;
@@ -179,7 +203,7 @@ async function toFirstFrame(
   screen: ScreenWatch,
   box: Box,
   press: () => Promise<void>,
-): Promise<{ screen: number | null; callback: number }> {
+): Promise<Press> {
   const before = await page.evaluate(() => (window as unknown as W).__frames.length);
   screen.clear();
   await press();
@@ -188,19 +212,47 @@ async function toFirstFrame(
   });
   // The screencast's frames arrive a little after they were drawn.
   await page.waitForTimeout(250);
-  const { pressWall, callback } = await page.evaluate(() => {
+  // No named helpers inside: the page would lack what the TypeScript loader adds for them.
+  const seen = await page.evaluate(() => {
     const w = window as unknown as W;
+    const at = w.__pressAt;
+    // The player made for this press, and its stream's first playlist.
+    const playlist = performance
+      .getEntriesByType('resource')
+      .find((e) => e.startTime >= at && /\.m3u8(\?|$)/.test(e.name));
     return {
-      pressWall: performance.timeOrigin + w.__pressAt,
-      callback: w.__frames.at(-1)! - w.__pressAt,
+      at,
+      frame: w.__frames.at(-1)!,
+      video: w.__videos.find((v) => v.created >= at) ?? null,
+      playlist: playlist ? (playlist as PerformanceResourceTiming).responseEnd : null,
     };
   });
-  return { screen: screen.pictureAfter(pressWall, box), callback };
+  const since = (t: number | null | undefined) =>
+    t === null || t === undefined ? null : t - seen.at;
+  const pressWall = seen.at + (await page.evaluate(() => performance.timeOrigin));
+  const steps = {
+    callback: seen.frame - seen.at,
+    created: since(seen.video?.created),
+    playlist: since(seen.playlist),
+    decoded: since(seen.video?.decoded),
+    inserted: since(seen.video?.inserted),
+  };
+  return { screen: screen.pictureAfter(pressWall, box), ...steps };
+}
+
+/** One press's moments, in ms after it; null where a step was not seen. */
+interface Press {
+  screen: number | null;
+  callback: number;
+  created: number | null;
+  playlist: number | null;
+  decoded: number | null;
+  inserted: number | null;
 }
 
 async function archiveAndLive(page: Page) {
-  const archive: { screen: number | null; callback: number }[] = [];
-  const live: { screen: number | null; callback: number }[] = [];
+  const archive: Press[] = [];
+  const live: Press[] = [];
   await openChannel(page, BIG.name);
   const player = page.getByRole('region', { name: 'Player' });
   await player.locator('[data-program-row][data-current]').waitFor();
@@ -318,6 +370,15 @@ try {
     `${ms(percentile(list, 25))} to ${ms(percentile(list, 75))} (all ${ms(Math.min(...list))} to ${ms(Math.max(...list))})`;
   console.log(
     `archive start, spread (middle half, and all) of ${a.length} presses and ${l.length} switches: archive ${spread(a)}, live ${spread(l)}${a.length < archive.length || l.length < live.length ? ` (${archive.length - a.length + live.length - l.length} without a picture seen)` : ''}`,
+  );
+  const step = (list: Press[], key: keyof Press) => {
+    const known = list.map((r) => r[key]).filter((t): t is number => t !== null);
+    return known.length ? ms(median(known)) : '-';
+  };
+  const steps = (list: Press[]) =>
+    `player made ${step(list, 'created')}, playlist ${step(list, 'playlist')}, first picture decoded ${step(list, 'decoded')}, video on the page ${step(list, 'inserted')}, on screen ${step(list, 'screen')}`;
+  console.log(
+    `archive start, by step (median ms after the press; the archive's pause ends at ${ARCHIVE_SWITCH_MS} ms): archive ${steps(archive)}; live ${steps(live)}`,
   );
   const [ca, cl] = [callbacks(archive), callbacks(live)];
   console.log(
