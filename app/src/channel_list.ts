@@ -1,16 +1,15 @@
-// The subscriber's channel list as the load worker holds it before handing it over: the
+// The subscriber's channel list as the load workers hold it before handing it over: the
 // parse's positions into the playlist text, the catalogue entries laid over the channels
 // they name, and the order by name. No record and no per-channel string is made here; the
 // pieces handed to the page are written straight from this (channel_pieces.ts).
 
-import type { ChannelColumns } from './channel_columns';
+import { PER_CHANNEL, type ChannelColumns } from './channel_columns';
 import type { ChannelUpdateInfo } from './channel_update_service';
 import { NameKeys, nameOrder } from './channel_name_order';
 
-export interface ChannelList {
-  /** The text the parse's positions point into. */
-  readonly text: string;
-  /** The channels in playlist order, as the parse gave them (positions into `text`). */
+/** The catalogue over the channels and their order: what the pieces are written from. */
+export interface ChannelOrder {
+  /** The channels in playlist order, as the parse gave them (positions into the text). */
   readonly parsed: ChannelColumns;
   /** The catalogue entry laid over channel `i`, by index into `infos`; -1 for none. */
   readonly infoAt: Int32Array;
@@ -19,45 +18,103 @@ export interface ChannelList {
   readonly order: Uint32Array;
 }
 
+export interface ChannelList extends ChannelOrder {
+  /** The text the parse's positions point into. */
+  readonly text: string;
+}
+
+/** The sort keys of the playlist's own names, channel by channel, in playlist order. */
+export function playlistNameKeys(text: string, parsed: ChannelColumns): NameKeys {
+  const r = parsed.ranges;
+  const keys = new NameKeys(parsed.count);
+  for (let i = 0; i < parsed.count; i++) {
+    keys.add(text, r[i * PER_CHANNEL + 2]!, r[i * PER_CHANNEL + 3]!);
+  }
+  return keys;
+}
+
 /**
  * Channels the catalogue knows take its name, logo and category, empty texts included; the
  * others keep what the playlist says. Then the order: by lower-cased name, code unit by code
  * unit (not by locale: the order must not depend on the device's language settings), equal
- * names in playlist order.
+ * names in playlist order. `keys` are the playlist's own names (playlistNameKeys), which
+ * the catalogue's names replace where it has them.
  */
-export function buildChannelList(
+export function orderChannels(
   text: string,
   parsed: ChannelColumns,
   updates: ReadonlyMap<string, ChannelUpdateInfo>,
-): ChannelList {
+  keys: NameKeys = playlistNameKeys(text, parsed),
+): ChannelOrder {
   const n = parsed.count;
   const r = parsed.ranges;
   const infoAt = new Int32Array(n).fill(-1);
   const infos: ChannelUpdateInfo[] = [];
   if (updates.size > 0) {
-    const indexOf = new Map<ChannelUpdateInfo, number>();
+    const catalogue = new CatalogueIndex(updates);
     for (let i = 0; i < n; i++) {
-      const b = i * 12;
+      const b = i * PER_CHANNEL;
       // An empty guide id is never matched: the catalogue keeps no entry under it.
       if (r[b] === r[b + 1]) continue;
-      const info = updates.get(text.slice(r[b], r[b + 1]));
-      if (info === undefined) continue;
-      let k = indexOf.get(info);
-      if (k === undefined) {
-        k = infos.push(info) - 1;
-        indexOf.set(info, k);
-      }
+      const k = catalogue.find(text, r[b]!, r[b + 1]!);
+      if (k < 0) continue;
       infoAt[i] = k;
+      keys.replace(i, catalogue.infos[k]!.tvg_name);
+    }
+    infos.push(...catalogue.infos);
+  }
+  return { parsed, infoAt, infos, order: nameOrder(keys) };
+}
+
+/** orderChannels with the text: the whole list. */
+export function buildChannelList(
+  text: string,
+  parsed: ChannelColumns,
+  updates: ReadonlyMap<string, ChannelUpdateInfo>,
+): ChannelList {
+  return { text, ...orderChannels(text, parsed, updates) };
+}
+
+/**
+ * The catalogue's entries found by a stretch of the text, without cutting the stretch out:
+ * an open-addressing table keyed by a hash of the guide id's code units.
+ */
+class CatalogueIndex {
+  readonly infos: ChannelUpdateInfo[] = [];
+  private readonly ids: string[] = [];
+  /** Entry index + 1 by slot; 0 for an empty slot. */
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(updates: ReadonlyMap<string, ChannelUpdateInfo>) {
+    let size = 16;
+    while (size < updates.size * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.mask = size - 1;
+    for (const [id, info] of updates) {
+      const k = this.infos.push(info) - 1;
+      this.ids.push(id);
+      let slot = hashOf(id, 0, id.length) & this.mask;
+      while (this.slots[slot] !== 0) slot = (slot + 1) & this.mask;
+      this.slots[slot] = k + 1;
     }
   }
-  const keys = new NameKeys(n);
-  for (let i = 0; i < n; i++) {
-    const k = infoAt[i]!;
-    if (k < 0) keys.add(text, r[i * 12 + 2]!, r[i * 12 + 3]!);
-    else {
-      const name = infos[k]!.tvg_name;
-      keys.add(name, 0, name.length);
+
+  /** The index of the entry whose id is [start, end) of `text`, or -1. */
+  find(text: string, start: number, end: number): number {
+    let slot = hashOf(text, start, end) & this.mask;
+    for (;;) {
+      const k = this.slots[slot]! - 1;
+      if (k < 0) return -1;
+      const id = this.ids[k]!;
+      if (id.length === end - start && text.startsWith(id, start)) return k;
+      slot = (slot + 1) & this.mask;
     }
   }
-  return { text, parsed, infoAt, infos, order: nameOrder(keys) };
+}
+
+function hashOf(s: string, start: number, end: number): number {
+  let h = 0x811c9dc5;
+  for (let k = start; k < end; k++) h = Math.imul(h ^ s.charCodeAt(k), 0x01000193);
+  return h >>> 0;
 }

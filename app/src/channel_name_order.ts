@@ -66,6 +66,10 @@ export class NameKeys {
       this.offset = grown32(this.offset, i * 2);
       this.length = grown32(this.length, i * 2);
     }
+    this.put(i, s, start, end);
+  }
+
+  private put(i: number, s: string, start: number, end: number): void {
     const at = this.used;
     const n = end - start;
     if (at + n > this.pool.length) {
@@ -86,6 +90,11 @@ export class NameKeys {
     this.offset[i] = at;
     this.length[i] = n;
     this.used = at + n;
+  }
+
+  /** Makes key `i` (added before) the lower case of `s` instead. */
+  replace(i: number, s: string): void {
+    this.put(i, s, 0, s.length);
   }
 
   /** Key `i` as `lower`, which is already lowered (lowering it unit by unit changes nothing). */

@@ -14,8 +14,8 @@ import {
 } from './platform/http_stream';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { decodePieces, type ChannelPiece } from './channel_pieces';
-import type { PlaylistParse } from './playlist_parse';
+import { decodePieces, eachPiece, type ChannelPiece } from './channel_pieces';
+import { Utf8Stream, isChannelOrder, type PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -24,7 +24,7 @@ export interface PlaylistLoadDeps {
   readonly log: DeveloperLog;
   /** The playlist's download, read as it arrives; `http` read whole when absent. */
   readonly stream?: StreamingHttpClient;
-  /** Starts a parse (off this thread): playlist bytes in, the list's pieces out. */
+  /** Starts a parse (off this thread): the playlist's text in, its channels in order out. */
   readonly parse: () => PlaylistParse;
 }
 
@@ -82,12 +82,33 @@ export async function loadChannelPieces(
       throw new AppException(`Failed to load channel list. HTTP Status: ${status}`);
     }
 
-    // The parse decodes the bytes (UTF-8 whatever the headers say) as they come, and merges,
-    // sorts and writes the pieces once it has the catalogue too.
-    await answer.value.read((bytes) => parse.push(bytes));
+    // UTF-8 whatever the headers say, decoded as it comes; the parse reads the text on its
+    // thread meanwhile, and lays the catalogue over the channels and sorts them at the end.
+    const utf8 = new Utf8Stream();
+    const parts: string[] = [];
+    await answer.value.read((bytes) => {
+      const text = utf8.decode(bytes);
+      parts.push(text);
+      parse.push(text);
+    });
+    const last = utf8.end();
+    parts.push(last);
+    parse.push(last);
     const updates = await catalogue;
     finishing = true;
-    return await parse.finish(updates, onPiece);
+    const answered = parse.finish(updates);
+    // Joined while the parse finishes on its thread.
+    const text = parts.join('');
+    const order = await answered;
+    if (!isChannelOrder(order, text)) {
+      throw new AppException('Playlist parse gave a malformed answer');
+    }
+    let pieces = 0;
+    for (const piece of eachPiece({ text, ...order })) {
+      onPiece(piece);
+      pieces++;
+    }
+    return pieces;
   } catch (e) {
     if (!finishing) parse.cancel();
     if (e instanceof MalformedInputError) {

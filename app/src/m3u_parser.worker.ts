@@ -1,6 +1,6 @@
-// The nested background worker of the channel load: parses the playlist's bytes as they
-// arrive over the port it is given, and hands the channels back in columns, their buffers
-// transferred rather than copied.
+// The nested background worker of the channel load: parses the playlist's text as it arrives
+// over the port it is given, keys the names for the sort, and answers with the channels in
+// columns and their order, the buffers transferred rather than copied.
 import { servePlaylistParse } from './playlist_parse';
 
 servePlaylistParse();

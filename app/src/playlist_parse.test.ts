@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseM3uColumns, parseM3uData } from './m3u_parser';
 import type { ChannelColumns } from './channel_columns';
-import { decodePieces, type ChannelPiece } from './channel_pieces';
+import type { ChannelOrder } from './channel_list';
+import { decodePieces, piecesOf } from './channel_pieces';
 import { mergeChannelUpdates, sortChannelsByName } from './channel_parser_isolate';
 import { ChannelUpdateInfo } from './channel_update_service';
 import {
   StreamingColumnsParser,
+  Utf8Stream,
   inlinePlaylistParse,
+  isChannelOrder,
   servePlaylistParse,
   workerPlaylistParse,
   type Catalogue,
@@ -59,17 +62,23 @@ function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return out;
 }
 
-/** The list a parse gives for the body in `stretches`, and how many pieces it came in. */
+/**
+ * The list a parse gives for the body in `stretches`, decoded a stretch at a time as the
+ * load worker decodes it, and written in pieces of 1000 from the answer and the text.
+ */
 async function parseAll(
   parse: PlaylistParse,
   stretches: Uint8Array[],
   catalogue: Catalogue = new Map(),
 ) {
-  for (const bytes of stretches) parse.push(bytes);
-  const pieces: ChannelPiece[] = [];
-  const count = await parse.finish(catalogue, (piece) => pieces.push(piece));
-  expect(count).toBe(pieces.length);
-  return decodePieces(pieces).map((c) => c.toData());
+  const utf8 = new Utf8Stream();
+  const parts = stretches.map((bytes) => utf8.decode(bytes));
+  parts.push(utf8.end());
+  for (const part of parts) parse.push(part);
+  const order = await parse.finish(catalogue);
+  const text = parts.join('');
+  expect(isChannelOrder(order, text)).toBe(true);
+  return decodePieces(piecesOf({ text, ...order }, 1000)).map((c) => c.toData());
 }
 
 /** The list the records give: parsed whole, merged and sorted one record at a time. */
@@ -94,7 +103,9 @@ function parseWorker(): Worker {
   return worker as unknown as Worker;
 }
 const inWorker = () =>
-  workerPlaylistParse(workerTask<MessagePort, null>(parseWorker, { transfer: (port) => [port] }));
+  workerPlaylistParse(
+    workerTask<MessagePort, ChannelOrder>(parseWorker, { transfer: (port) => [port] }),
+  );
 
 describe('the parse while the playlist downloads', () => {
   const cuts = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 });
@@ -148,14 +159,40 @@ describe('the parse while the playlist downloads', () => {
     expect(list).toEqual(byRecords(entries, catalogue));
   });
 
+  it('refuses bytes that are not UTF-8, split across stretches or cut short', () => {
+    const split = new Utf8Stream();
+    expect(split.decode(new Uint8Array([0x23, 0xe1, 0x83]))).toBe('#');
+    expect(split.decode(new Uint8Array([0x90]))).toBe('ა');
+    expect(() => new Utf8Stream().decode(new Uint8Array([0xc3, 0x28]))).toThrow(
+      MalformedInputError,
+    );
+    const short = new Utf8Stream();
+    short.decode(new Uint8Array([0xe1, 0x83]));
+    expect(() => short.end()).toThrow(MalformedInputError);
+  });
+
   it.each([
     ['on this thread', inlinePlaylistParse],
     ['in a worker', inWorker],
-  ])('refuses bytes that are not UTF-8 %s', async (_, start) => {
+  ])('cannot be finished once cancelled %s', async (_, start) => {
     const parse = start();
-    const error = await parseAll(parse, [new Uint8Array([0x23, 0xc3]), new Uint8Array([0x28])])
-      .then(() => undefined)
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(MalformedInputError);
+    parse.push('#EXTINF:-1,A\nhttp://s/a\n');
+    parse.cancel();
+    await expect(parse.finish(new Map())).rejects.toThrow();
+  });
+
+  it('refuses an answer whose order or catalogue does not fit the text', async () => {
+    const t = '#EXTINF:-1 tvg-id="a",A\nhttp://s/a\n#EXTINF:-1,B\nhttp://s/b\n';
+    const good = await (() => {
+      const parse = inlinePlaylistParse();
+      parse.push(t);
+      return parse.finish(new Map([['a', new ChannelUpdateInfo('a', 'Z', 'G', '')]]));
+    })();
+    expect(isChannelOrder(good, t)).toBe(true);
+    expect(isChannelOrder({ ...good, order: new Uint32Array([0, 2]) }, t)).toBe(false);
+    expect(isChannelOrder({ ...good, infoAt: new Int32Array([1, -1]) }, t)).toBe(false);
+    expect(isChannelOrder({ ...good, infos: [{ tvg_name: 1 }] }, t)).toBe(false);
+    expect(isChannelOrder({ ...good, order: Array.from(good.order) }, t)).toBe(false);
+    expect(isChannelOrder(good, t.slice(0, 10))).toBe(false);
   });
 });

@@ -1,14 +1,20 @@
-// The playlist's parse while it downloads: the load worker hands each stretch of the body's
-// bytes on as it arrives, and the parse decodes and reads the entries it completes, so that
-// by the last byte little of the text is left to read. Then, given the catalogue, it lays the
-// catalogue over the channels, puts them in order and writes the pieces for the page: the
-// playlist's text is decoded once, here, and never crosses a thread. It runs in a worker of
-// its own (the bytes and the pieces cross over a message port) or, where there are no
+// The playlist's parse while it downloads: the load worker decodes each stretch of the body
+// as it arrives and hands the text on, and the parse reads the entries it completes and the
+// sort keys of their names, so that by the last byte little is left to read. Given the
+// catalogue, it lays it over the channels and puts them in order, and answers with that;
+// the load worker, which keeps the text, writes the pieces for the page from it. The parse
+// runs in a worker of its own (the text crosses over a message port) or, where there are no
 // workers, on this thread.
 
-import { TextRangesBuilder, type ChannelColumns } from './channel_columns';
-import { buildChannelList } from './channel_list';
-import { eachPiece, pieceTransferables, type ChannelPiece } from './channel_pieces';
+import {
+  PER_CHANNEL,
+  TextRangesBuilder,
+  columnsTransferables,
+  isChannelColumns,
+  type ChannelColumns,
+} from './channel_columns';
+import { orderChannels, type ChannelOrder } from './channel_list';
+import { NameKeys } from './channel_name_order';
 import type { ChannelUpdateInfo } from './channel_update_service';
 import { scanM3uPositions } from './m3u_parser';
 import { MalformedInputError } from './platform/bytes';
@@ -18,15 +24,11 @@ import { serveTask, type TaskScope } from './platform/worker';
 /** The catalogue by guide id. */
 export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
 
-/** One parse of one playlist body: bytes in, in order; the list's pieces out. */
+/** One parse of one playlist body: its text in, in order; the channels and their order out. */
 export interface PlaylistParse {
-  push(bytes: Uint8Array): void;
-  /**
-   * Ends the body: the list, with `catalogue` laid over it and in order, goes to `onPiece`
-   * a piece at a time; settles with how many pieces there were. Raises MalformedInputError
-   * for a body that is not UTF-8.
-   */
-  finish(catalogue: Catalogue, onPiece: (piece: ChannelPiece) => void): Promise<number>;
+  push(text: string): void;
+  /** Ends the text: the channels with `catalogue` laid over them, and their order. */
+  finish(catalogue: Catalogue): Promise<ChannelOrder>;
   /** Abandons the parse; `finish` is not called after this. */
   cancel(): void;
 }
@@ -71,6 +73,8 @@ const LONGEST_CARRY = 1 << 20;
  */
 export class StreamingColumnsParser {
   private readonly builder = new TextRangesBuilder();
+  /** The sort keys of the playlist's names, channel by channel. */
+  readonly keys = new NameKeys(1 << 16);
   /** Text not yet read for good, from position `carryAt` of the whole text. */
   private carry = '';
   private carryAt = 0;
@@ -95,143 +99,154 @@ export class StreamingColumnsParser {
       this.carryAt,
       this.count,
     );
-    this.count += accepted;
+    this.addKeys(window, accepted);
     this.carry = window.slice(end);
     this.carryAt += end;
     if (this.carry.length > LONGEST_CARRY) this.atEnd = true;
   }
 
   finish(): ChannelColumns {
-    scanM3uPositions(this.carry, this.builder, this.carryAt, this.count);
+    const { accepted } = scanM3uPositions(this.carry, this.builder, this.carryAt, this.count);
+    this.addKeys(this.carry, accepted);
     this.carry = '';
     return this.builder.finish();
   }
+
+  /** The keys of the `accepted` entries just read from `window` (which starts at carryAt). */
+  private addKeys(window: string, accepted: number): void {
+    const r = this.builder.positions;
+    for (let i = this.count; i < this.count + accepted; i++) {
+      const b = i * PER_CHANNEL;
+      this.keys.add(window, r[b + 2]! - this.carryAt, r[b + 3]! - this.carryAt);
+    }
+    this.count += accepted;
+  }
 }
 
-/** Bytes at a time: the decoder, the parser, and the text kept for the pieces. */
-class BytesParser {
-  private readonly utf8 = new Utf8Stream();
+/** The parser, and the text kept for finding the catalogue's guide ids in it. */
+class TextParser {
   private readonly parser = new StreamingColumnsParser();
   private readonly parts: string[] = [];
 
-  push(bytes: Uint8Array): void {
-    const text = this.utf8.decode(bytes);
+  push(text: string): void {
     this.parts.push(text);
     this.parser.push(text);
   }
 
-  /** The list's pieces, each written as it is reached. */
-  finish(catalogue: Catalogue): Iterable<ChannelPiece> {
-    const last = this.utf8.end();
-    this.parts.push(last);
-    this.parser.push(last);
+  finish(catalogue: Catalogue): ChannelOrder {
     const columns = this.parser.finish();
-    const text = this.parts.join('');
+    const text = catalogue.size > 0 ? this.parts.join('') : '';
     this.parts.length = 0;
-    return eachPiece(buildChannelList(text, columns, catalogue));
+    return orderChannels(text, columns, catalogue, this.parser.keys);
   }
 }
 
 /** The parse on this thread, for environments without workers (and the tests). */
 export function inlinePlaylistParse(): PlaylistParse {
-  const parser = new BytesParser();
-  let failure: Error | undefined;
+  const parser = new TextParser();
+  let cancelled = false;
   return {
-    push(bytes) {
-      if (failure !== undefined) return;
-      try {
-        parser.push(bytes);
-      } catch (e) {
-        failure = e instanceof Error ? e : new Error(String(e));
-      }
+    push(text) {
+      if (!cancelled) parser.push(text);
     },
-    finish(catalogue, onPiece) {
-      if (failure !== undefined) return Promise.reject(failure);
+    finish(catalogue) {
+      if (cancelled) return Promise.reject(new Error('Playlist parse cancelled'));
       try {
-        let count = 0;
-        for (const piece of parser.finish(catalogue)) {
-          onPiece(piece);
-          count++;
-        }
-        return Promise.resolve(count);
+        return Promise.resolve(parser.finish(catalogue));
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
     },
     cancel() {
-      failure ??= new Error('Playlist parse cancelled');
+      cancelled = true;
     },
   };
 }
 
 /**
- * Bytes gathered into one message: a fetch's body arrives some 64 KB at a time, and a
- * message per stretch would cost the two threads more than the copy into a batch.
+ * Text gathered into one message: a fetch's body arrives some 64 KB at a time, and a
+ * message per stretch would cost the two threads more than joining them.
  */
-const BATCH_BYTES = 1 << 20;
+const BATCH_CHARS = 1 << 20;
+
+/** What crosses the port to the parse: stretches of text, then the catalogue (or a cancel). */
+type ToParse = string | { readonly catalogue: Catalogue } | { readonly cancel: true };
+
+/** The buffers of an order to hand over instead of copying. */
+function orderTransferables(order: ChannelOrder): Transferable[] {
+  return [...columnsTransferables(order.parsed), order.infoAt.buffer, order.order.buffer];
+}
 
 /**
- * What crosses the port to the parse: batches of bytes, then the catalogue (or "cancel");
- * and back: the pieces, then how many there were.
+ * Whether `value` is a consistent ChannelOrder for positions into `text`: the parse's
+ * answer, which the pieces are written from, so that writing cannot go astray.
  */
-type ToParse = Uint8Array | { readonly catalogue: Catalogue } | 'cancel';
-type FromParse = { readonly channelPiece: ChannelPiece } | { readonly pieces: number };
+export function isChannelOrder(value: unknown, text: string): value is ChannelOrder {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Record<keyof ChannelOrder, unknown>>;
+  if (!isChannelColumns(v.parsed, text) || !Array.isArray(v.infos)) return false;
+  const n = v.parsed.count;
+  const tag = (x: unknown) => Object.prototype.toString.call(x);
+  if (tag(v.infoAt) !== '[object Int32Array]' || tag(v.order) !== '[object Uint32Array]')
+    return false;
+  const infoAt = v.infoAt as Int32Array;
+  const order = v.order as Uint32Array;
+  if (infoAt.length !== n || order.length !== n) return false;
+  const infos = v.infos as unknown[];
+  if (!infos.every(isInfo)) return false;
+  for (let k = 0; k < n; k++) if (order[k]! >= n || infoAt[k]! >= infos.length) return false;
+  return true;
+}
 
-/**
- * By the array's own tag rather than instanceof: an array cloned across a boundary may come
- * from another realm, whose constructors are different objects.
- */
-function isBytes(value: unknown): value is Uint8Array {
-  return Object.prototype.toString.call(value) === '[object Uint8Array]';
+function isInfo(value: unknown): value is ChannelUpdateInfo {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.tvg_name === 'string' &&
+    typeof v.tvg_logo === 'string' &&
+    typeof v.category === 'string'
+  );
 }
 
 /**
  * The parse in the worker that `task` runs, started at once so that the worker is up
- * before the first bytes come. The task settles with nothing once the last piece is on
- * its way, or with the parse's failure.
+ * before the first text comes.
  */
-export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): PlaylistParse {
+export function workerPlaylistParse(
+  task: BackgroundTask<MessagePort, ChannelOrder>,
+): PlaylistParse {
   const { port1, port2 } = new MessageChannel();
   const result = task.run(port2);
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
   result.catch(() => undefined);
-  let batch = new Uint8Array(BATCH_BYTES);
-  let used = 0;
-  const send = (message: ToParse): void => {
-    port1.postMessage(message, isBytes(message) ? [message.buffer] : []);
-  };
+  let batch: string[] = [];
+  let chars = 0;
   const flush = (): void => {
-    if (used === 0) return;
-    send(batch.subarray(0, used));
-    batch = new Uint8Array(BATCH_BYTES);
-    used = 0;
+    if (chars === 0) return;
+    const message: ToParse = batch.join('');
+    port1.postMessage(message);
+    batch = [];
+    chars = 0;
   };
   return {
-    push(bytes) {
-      let from = 0;
-      while (from < bytes.length) {
-        const n = Math.min(bytes.length - from, BATCH_BYTES - used);
-        batch.set(bytes.subarray(from, from + n), used);
-        used += n;
-        from += n;
-        if (used === BATCH_BYTES) flush();
+    push(text) {
+      batch.push(text);
+      chars += text.length;
+      if (chars >= BATCH_CHARS) flush();
+    },
+    async finish(catalogue) {
+      flush();
+      const message: ToParse = { catalogue };
+      port1.postMessage(message);
+      try {
+        return await result;
+      } finally {
+        port1.close();
       }
     },
-    finish(catalogue, onPiece) {
-      flush();
-      // The count comes over the port after the last piece, whichever channel is quicker.
-      const done = new Promise<number>((resolve) => {
-        port1.onmessage = (event: MessageEvent<FromParse>) => {
-          const data = event.data;
-          if ('channelPiece' in data) onPiece(data.channelPiece);
-          else resolve(data.pieces);
-        };
-      });
-      send({ catalogue });
-      return Promise.race([done, result.then(() => done)]).finally(() => port1.close());
-    },
     cancel() {
-      send('cancel');
+      const message: ToParse = { cancel: true };
+      port1.postMessage(message);
       port1.close();
     },
   };
@@ -241,31 +256,23 @@ export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): Pl
 export function servePlaylistParse(scope?: TaskScope): void {
   serveTask(
     (port: MessagePort) =>
-      new Promise<null>((resolve, reject) => {
-        const parser = new BytesParser();
+      new Promise<ChannelOrder>((resolve, reject) => {
+        const parser = new TextParser();
         port.onmessage = (event: MessageEvent<ToParse>) => {
           const data = event.data;
+          if (typeof data === 'string') {
+            parser.push(data);
+            return;
+          }
           try {
-            if (isBytes(data)) {
-              parser.push(data);
-              return;
-            }
-            if (data === 'cancel') throw new Error('Playlist parse cancelled');
-            let pieces = 0;
-            for (const piece of parser.finish(data.catalogue)) {
-              const message: FromParse = { channelPiece: piece };
-              port.postMessage(message, pieceTransferables(piece));
-              pieces++;
-            }
-            const end: FromParse = { pieces };
-            port.postMessage(end);
-            resolve(null);
+            if (!('catalogue' in data)) throw new Error('Playlist parse cancelled');
+            resolve(parser.finish(data.catalogue));
           } catch (e) {
             reject(e instanceof Error ? e : new Error(String(e)));
           }
           port.close();
         };
       }),
-    { scope },
+    { transfer: orderTransferables, scope },
   );
 }
