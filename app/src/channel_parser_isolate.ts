@@ -14,8 +14,9 @@ import {
 } from './platform/http_stream';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { decodePieces, eachPiece, type ChannelPiece } from './channel_pieces';
-import { Utf8Stream, isChannelOrder, type PlaylistParse } from './playlist_parse';
+import { SharedTexts } from './channel_columns';
+import { PIECE_CHANNELS, decodePieces, encodePiece, type ChannelPiece } from './channel_pieces';
+import { Utf8Stream, isChannelOrder, laterPieces, type PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -96,19 +97,27 @@ export async function loadChannelPieces(
     parse.push(last);
     const updates = await catalogue;
     finishing = true;
-    const answered = parse.finish(updates);
+    const parsed = parse.finish(updates);
     // Joined while the parse finishes on its thread.
     const text = parts.join('');
-    const order = await answered;
+    const order = await parsed.order;
     if (!isChannelOrder(order, text)) {
       throw new AppException('Playlist parse gave a malformed answer');
     }
-    let pieces = 0;
-    for (const piece of eachPiece({ text, ...order })) {
-      onPiece(piece);
-      pieces++;
+    // The first half of the pieces is written here while the parse writes the second.
+    const list = { text, ...order };
+    const n = order.order.length;
+    const first = laterPieces(n);
+    const groups = new SharedTexts();
+    for (let k = 0; k < first; k++) {
+      onPiece(encodePiece(list, k * PIECE_CHANNELS, Math.min(n, (k + 1) * PIECE_CHANNELS), groups));
     }
-    return pieces;
+    const later = await parsed.later;
+    if (first + later.length !== Math.ceil(n / PIECE_CHANNELS)) {
+      throw new AppException('Playlist parse gave a malformed answer');
+    }
+    for (const piece of later) onPiece(piece);
+    return first + later.length;
   } catch (e) {
     if (!finishing) parse.cancel();
     if (e instanceof MalformedInputError) {

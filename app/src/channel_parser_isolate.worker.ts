@@ -1,7 +1,7 @@
 // The outer background worker of the channel load: fetches the playlist and the catalogue,
-// decodes the playlist as it downloads and hands the text to the nested parse worker, and
-// writes the pieces of the sorted list from the parse's answer, posting each to the page as
-// it is done, before it answers. Its log
+// decodes the playlist as it downloads and hands the text to the nested parse worker, writes
+// the first half of the sorted list's pieces from the parse's answer while the parse writes
+// the second, and posts each to the page in order, before it answers. Its log
 // entries are posted to the page as they are written, which replays them.
 import { serveTask, workerTask } from './platform/worker';
 import { FetchHttpClient } from './platform/http';
@@ -9,7 +9,6 @@ import { FetchStreamingHttpClient } from './platform/http_stream';
 import { workerPlaylistParse } from './playlist_parse';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import { pieceTransferables, type PiecesAnswer } from './channel_pieces';
-import type { ChannelOrder } from './channel_list';
 
 const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -24,7 +23,7 @@ serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
       log: new RelayLog((message) => scope.postMessage(message)),
       parse: () =>
         workerPlaylistParse(
-          workerTask<MessagePort, ChannelOrder>(
+          workerTask<MessagePort, null>(
             () =>
               new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
             { transfer: (port) => [port] },

@@ -218,7 +218,7 @@ export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelP
 }
 
 /** The pieces of the list, each written only when it is reached. */
-export function* eachPiece(list: ChannelList, perPiece = PIECE_CHANNELS): Generator<ChannelPiece> {
+function* eachPiece(list: ChannelList, perPiece = PIECE_CHANNELS): Generator<ChannelPiece> {
   const groups = new SharedTexts();
   const n = list.order.length;
   for (let from = 0; from < n; from += perPiece) {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseM3uColumns, parseM3uData } from './m3u_parser';
 import type { ChannelColumns } from './channel_columns';
-import type { ChannelOrder } from './channel_list';
 import { decodePieces, piecesOf } from './channel_pieces';
 import { mergeChannelUpdates, sortChannelsByName } from './channel_parser_isolate';
 import { ChannelUpdateInfo } from './channel_update_service';
@@ -11,6 +10,7 @@ import {
   Utf8Stream,
   inlinePlaylistParse,
   isChannelOrder,
+  laterPieces,
   servePlaylistParse,
   workerPlaylistParse,
   type Catalogue,
@@ -64,7 +64,7 @@ function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
 
 /**
  * The list a parse gives for the body in `stretches`, decoded a stretch at a time as the
- * load worker decodes it, and written in pieces of 1000 from the answer and the text.
+ * load worker decodes it, in pieces written half by the load worker, half by the parse.
  */
 async function parseAll(
   parse: PlaylistParse,
@@ -75,10 +75,13 @@ async function parseAll(
   const parts = stretches.map((bytes) => utf8.decode(bytes));
   parts.push(utf8.end());
   for (const part of parts) parse.push(part);
-  const order = await parse.finish(catalogue);
+  const answer = parse.finish(catalogue);
+  const order = await answer.order;
   const text = parts.join('');
   expect(isChannelOrder(order, text)).toBe(true);
-  return decodePieces(piecesOf({ text, ...order }, 1000)).map((c) => c.toData());
+  // The load worker's half, then the parse's.
+  const first = piecesOf({ text, ...order }).slice(0, laterPieces(order.order.length));
+  return decodePieces([...first, ...(await answer.later)]).map((c) => c.toData());
 }
 
 /** The list the records give: parsed whole, merged and sorted one record at a time. */
@@ -103,9 +106,7 @@ function parseWorker(): Worker {
   return worker as unknown as Worker;
 }
 const inWorker = () =>
-  workerPlaylistParse(
-    workerTask<MessagePort, ChannelOrder>(parseWorker, { transfer: (port) => [port] }),
-  );
+  workerPlaylistParse(workerTask<MessagePort, null>(parseWorker, { transfer: (port) => [port] }));
 
 describe('the parse while the playlist downloads', () => {
   const cuts = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 });
@@ -178,7 +179,7 @@ describe('the parse while the playlist downloads', () => {
     const parse = start();
     parse.push('#EXTINF:-1,A\nhttp://s/a\n');
     parse.cancel();
-    await expect(parse.finish(new Map())).rejects.toThrow();
+    await expect(parse.finish(new Map()).order).rejects.toThrow();
   });
 
   it('refuses an answer whose order or catalogue does not fit the text', async () => {
@@ -186,7 +187,7 @@ describe('the parse while the playlist downloads', () => {
     const good = await (() => {
       const parse = inlinePlaylistParse();
       parse.push(t);
-      return parse.finish(new Map([['a', new ChannelUpdateInfo('a', 'Z', 'G', '')]]));
+      return parse.finish(new Map([['a', new ChannelUpdateInfo('a', 'Z', 'G', '')]])).order;
     })();
     expect(isChannelOrder(good, t)).toBe(true);
     expect(isChannelOrder({ ...good, order: new Uint32Array([0, 2]) }, t)).toBe(false);

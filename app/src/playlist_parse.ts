@@ -9,11 +9,17 @@
 import {
   PER_CHANNEL,
   TextRangesBuilder,
-  columnsTransferables,
   isChannelColumns,
   type ChannelColumns,
 } from './channel_columns';
 import { orderChannels, type ChannelOrder } from './channel_list';
+import {
+  PIECE_CHANNELS,
+  encodePiece,
+  pieceTransferables,
+  type ChannelPiece,
+} from './channel_pieces';
+import { SharedTexts } from './channel_columns';
 import { NameKeys } from './channel_name_order';
 import type { ChannelUpdateInfo } from './channel_update_service';
 import { scanM3uPositions } from './m3u_parser';
@@ -24,13 +30,23 @@ import { serveTask, type TaskScope } from './platform/worker';
 /** The catalogue by guide id. */
 export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
 
-/** One parse of one playlist body: its text in, in order; the channels and their order out. */
+/**
+ * One parse of one playlist body: its text in, in order; the channels and their order out,
+ * and the later half of the list's pieces, which the parse writes while the load worker
+ * writes the first half from the order.
+ */
 export interface PlaylistParse {
   push(text: string): void;
-  /** Ends the text: the channels with `catalogue` laid over them, and their order. */
-  finish(catalogue: Catalogue): Promise<ChannelOrder>;
+  /** Ends the text. `catalogue` is laid over the channels before they are put in order. */
+  finish(catalogue: Catalogue): ParseAnswer;
   /** Abandons the parse; `finish` is not called after this. */
   cancel(): void;
+}
+
+export interface ParseAnswer {
+  readonly order: Promise<ChannelOrder>;
+  /** The pieces from piece number `laterPieces(count)` on, in order. */
+  readonly later: Promise<ChannelPiece[]>;
 }
 
 /**
@@ -123,10 +139,17 @@ export class StreamingColumnsParser {
   }
 }
 
-/** The parser, and the text kept for finding the catalogue's guide ids in it. */
+/** Where the later half of the pieces begins: the parse writes from there on. */
+export function laterPieces(count: number): number {
+  return Math.ceil(Math.ceil(count / PIECE_CHANNELS) / 2);
+}
+
+/** The parser, and the text kept for the catalogue's guide ids and the later pieces. */
 class TextParser {
   private readonly parser = new StreamingColumnsParser();
   private readonly parts: string[] = [];
+  private text = '';
+  private order: ChannelOrder | undefined;
 
   push(text: string): void {
     this.parts.push(text);
@@ -135,10 +158,25 @@ class TextParser {
 
   finish(catalogue: Catalogue): ChannelOrder {
     const columns = this.parser.finish();
-    const text = catalogue.size > 0 ? this.parts.join('') : '';
+    this.text = this.parts.join('');
     this.parts.length = 0;
-    return orderChannels(text, columns, catalogue, this.parser.keys);
+    this.order = orderChannels(this.text, columns, catalogue, this.parser.keys);
+    return this.order;
   }
+
+  /** The later pieces, once finished. */
+  *later(): Generator<ChannelPiece> {
+    const list = { text: this.text, ...this.order! };
+    const n = list.order.length;
+    const groups = new SharedTexts();
+    for (let from = laterPieces(n) * PIECE_CHANNELS; from < n; from += PIECE_CHANNELS) {
+      yield encodePiece(list, from, Math.min(n, from + PIECE_CHANNELS), groups);
+    }
+  }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 /** The parse on this thread, for environments without workers (and the tests). */
@@ -150,11 +188,16 @@ export function inlinePlaylistParse(): PlaylistParse {
       if (!cancelled) parser.push(text);
     },
     finish(catalogue) {
-      if (cancelled) return Promise.reject(new Error('Playlist parse cancelled'));
+      if (cancelled) {
+        const failure = Promise.reject(new Error('Playlist parse cancelled'));
+        return { order: failure, later: failure };
+      }
       try {
-        return Promise.resolve(parser.finish(catalogue));
+        const order = parser.finish(catalogue);
+        return { order: Promise.resolve(order), later: Promise.resolve([...parser.later()]) };
       } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+        const failure = Promise.reject(asError(e));
+        return { order: failure, later: failure };
       }
     },
     cancel() {
@@ -170,12 +213,16 @@ export function inlinePlaylistParse(): PlaylistParse {
 const BATCH_CHARS = 1 << 20;
 
 /** What crosses the port to the parse: stretches of text, then the catalogue (or a cancel). */
-type ToParse = string | { readonly catalogue: Catalogue } | { readonly cancel: true };
-
-/** The buffers of an order to hand over instead of copying. */
-function orderTransferables(order: ChannelOrder): Transferable[] {
-  return [...columnsTransferables(order.parsed), order.infoAt.buffer, order.order.buffer];
-}
+type ToParse =
+  | string
+  | { readonly catalogue: Catalogue }
+  | { readonly cancel: true }
+  | { readonly received: true };
+/** And back: the order, then the later pieces one by one, then how many there were. */
+type FromParse =
+  | { readonly order: ChannelOrder }
+  | { readonly channelPiece: ChannelPiece }
+  | { readonly pieces: number };
 
 /**
  * Whether `value` is a consistent ChannelOrder for positions into `text`: the parse's
@@ -210,11 +257,10 @@ function isInfo(value: unknown): value is ChannelUpdateInfo {
 
 /**
  * The parse in the worker that `task` runs, started at once so that the worker is up
- * before the first text comes.
+ * before the first text comes. The task settles once everything is on its way back over
+ * the port, or with the parse's failure.
  */
-export function workerPlaylistParse(
-  task: BackgroundTask<MessagePort, ChannelOrder>,
-): PlaylistParse {
+export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): PlaylistParse {
   const { port1, port2 } = new MessageChannel();
   const result = task.run(port2);
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
@@ -234,15 +280,35 @@ export function workerPlaylistParse(
       chars += text.length;
       if (chars >= BATCH_CHARS) flush();
     },
-    async finish(catalogue) {
+    finish(catalogue) {
       flush();
+      const pieces: ChannelPiece[] = [];
+      let gotOrder!: (order: ChannelOrder) => void;
+      let gotAll!: (pieces: ChannelPiece[]) => void;
+      const order = new Promise<ChannelOrder>((resolve) => (gotOrder = resolve));
+      const all = new Promise<ChannelPiece[]>((resolve) => (gotAll = resolve));
+      port1.onmessage = (event: MessageEvent<FromParse>) => {
+        const data = event.data;
+        if ('order' in data) gotOrder(data.order);
+        else if ('channelPiece' in data) pieces.push(data.channelPiece);
+        else {
+          gotAll(pieces);
+          // Only now may the task end, and its worker with it.
+          const message: ToParse = { received: true };
+          port1.postMessage(message);
+          port1.close();
+        }
+      };
       const message: ToParse = { catalogue };
       port1.postMessage(message);
-      try {
-        return await result;
-      } finally {
-        port1.close();
-      }
+      // The port's answers, unless the task fails first.
+      const failed = result.then(() => new Promise<never>(() => undefined));
+      const answer = {
+        order: Promise.race([order, failed]),
+        later: Promise.race([all, failed]),
+      };
+      answer.later.catch(() => undefined);
+      return answer;
     },
     cancel() {
       const message: ToParse = { cancel: true };
@@ -256,23 +322,38 @@ export function workerPlaylistParse(
 export function servePlaylistParse(scope?: TaskScope): void {
   serveTask(
     (port: MessagePort) =>
-      new Promise<ChannelOrder>((resolve, reject) => {
+      new Promise<null>((resolve, reject) => {
         const parser = new TextParser();
+        const send = (message: FromParse, transfer: Transferable[] = []): void =>
+          port.postMessage(message, transfer);
         port.onmessage = (event: MessageEvent<ToParse>) => {
           const data = event.data;
           if (typeof data === 'string') {
             parser.push(data);
             return;
           }
+          if ('received' in data) {
+            resolve(null);
+            port.close();
+            return;
+          }
           try {
             if (!('catalogue' in data)) throw new Error('Playlist parse cancelled');
-            resolve(parser.finish(data.catalogue));
+            // Copied, not transferred: the later pieces are written from it here.
+            send({ order: parser.finish(data.catalogue) });
+            let pieces = 0;
+            for (const piece of parser.later()) {
+              send({ channelPiece: piece }, pieceTransferables(piece));
+              pieces++;
+            }
+            send({ pieces });
+            return;
           } catch (e) {
-            reject(e instanceof Error ? e : new Error(String(e)));
+            reject(asError(e));
           }
           port.close();
         };
       }),
-    { transfer: orderTransferables, scope },
+    { scope },
   );
 }
