@@ -114,7 +114,7 @@ try {
   // Every task, from the trace: how far the flow stays below the 50 ms line.
   const traced = (from: number, to: number) => {
     const t = longestMainTask(events, { name: 'lumo-bench-tap', atMs: tapped }, from, to);
-    return `${t.ms.toFixed(0)} ms (at ${(t.atMs - tapped).toFixed(0)})`;
+    return `${t.ms.toFixed(0)} ms (at ${(t.atMs - tapped).toFixed(0)}, ${t.cpuMs.toFixed(0)} ms on the CPU)`;
   };
   console.log(
     `every main-thread task, traced: longest ${traced(tapped, shown)} tap to list, ${traced(shown, shown + 3000)} in the 3 s after`,

@@ -8,6 +8,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own time, without the spans it waited for a core. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: Record<string, unknown> };
@@ -72,7 +74,8 @@ function label(e: TraceEvent): string {
 /**
  * The longest task of the page's main thread (the thread that made the mark `anchor.name`,
  * at `anchor.atMs` on the page's clock) that started in [fromMs, toMs): its length and its
- * start, in milliseconds. Unlike the page's own long-task entries, which start at 50 ms,
+ * start and the thread's own time in it (on a loaded machine a task also waits for a core),
+ * in milliseconds. Unlike the page's own long-task entries, which start at 50 ms,
  * this tells how far below that line a flow stays.
  */
 export function longestMainTask(
@@ -80,16 +83,17 @@ export function longestMainTask(
   anchor: { name: string; atMs: number },
   fromMs: number,
   toMs: number,
-): { ms: number; atMs: number } {
+): { ms: number; atMs: number; cpuMs: number } {
   const mark = events.find((e) => e.name === anchor.name);
   if (!mark) throw new Error(`no mark ${anchor.name} in the trace`);
-  let longest = { ms: 0, atMs: 0 };
+  let longest = { ms: 0, atMs: 0, cpuMs: 0 };
   for (const e of events) {
     const task = e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
     if (!task || e.ph !== 'X' || e.pid !== mark.pid || e.tid !== mark.tid) continue;
     const start = anchor.atMs + (e.ts - mark.ts) / 1000;
     const ms = (e.dur ?? 0) / 1000;
-    if (start >= fromMs && start < toMs && ms > longest.ms) longest = { ms, atMs: start };
+    if (start >= fromMs && start < toMs && ms > longest.ms)
+      longest = { ms, atMs: start, cpuMs: (e.tdur ?? e.dur ?? 0) / 1000 };
   }
   return longest;
 }
