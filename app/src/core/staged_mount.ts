@@ -41,3 +41,16 @@ export function useAfterFirstPaint(): boolean {
 export function useNextTask(): boolean {
   return useReachedAfter(inNextTask);
 }
+
+/**
+ * 0 on the first render, then one more in each task after the view was drawn, up to `last`:
+ * a view of several parts draws part `n` once this reaches `n`, each in a task of its own.
+ */
+export function useStage(last: number): number {
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (stage >= last) return;
+    return inNextTask(() => setStage(stage + 1));
+  }, [stage, last]);
+  return stage;
+}

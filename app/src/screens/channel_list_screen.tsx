@@ -1,14 +1,7 @@
 // The channel list: a bar of category chips over a virtualised list of channel tiles, each
 // with its logo, archive badge, name and the programme on air now. Choosing or focusing a
 // tile is reported to the owner; the owner opens the player.
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useRef, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { deepPurple, grey } from '@mui/material/colors';
@@ -21,6 +14,7 @@ import SportsSoccerIcon from '@mui/icons-material/SportsSoccer';
 import TvIcon from '@mui/icons-material/Tv';
 import { VirtualList, type VirtualListHandle } from '../widgets/virtual_list';
 import { focusRingSx, useRovingFocus } from '../core/focus_navigation';
+import { useAfterFirstPaint, useNextTask } from '../core/staged_mount';
 import { useScreenState } from '../core/use_screen_state';
 import { EpgService } from '../epg_service';
 import type { Channel } from '../models';
@@ -178,11 +172,10 @@ function ChannelTileList(props: {
   const { subtitleFor, takeFirstFocus, onChannelSelected, onChannelFocused } = props;
   // The tiles mount one task after the rest of the page: mounting the shell, its bars and
   // the first tiles in one go is a single long task, which a remote's key press would wait on.
-  const [showTiles, setShowTiles] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShowTiles(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // Their first frame holds the tiles in view alone; those just beyond it follow once it has
+  // been painted.
+  const showTiles = useNextTask();
+  const painted = useAfterFirstPaint();
   return (
     <Box {...roving.groupProps} sx={{ height: '100%' }}>
       <ChannelTileStyles />
@@ -194,7 +187,7 @@ function ChannelTileList(props: {
           tabIndex={-1}
           data={props.channels}
           defaultItemHeight={TILE_HEIGHT}
-          increaseViewportBy={TILE_HEIGHT * 3}
+          increaseViewportBy={painted ? TILE_HEIGHT * 3 : 0}
           computeItemKey={(_index, channel) => channel.id}
           itemContent={(index, channel) => (
             <ChannelTile

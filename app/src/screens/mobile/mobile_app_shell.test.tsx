@@ -70,8 +70,12 @@ function renderShell(
 }
 
 const title = () => screen.queryByRole('heading', { level: 1 })?.textContent ?? null;
-/** The shell draws its bars first and the tab's page one task later. */
-const pageShown = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The shell draws its app bar first, its tab bar a task later and the tab's page after it. */
+const pageShown = async () => {
+  await act(nextTask);
+  await act(nextTask);
+};
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const chip = (name: string) => within(screen.getByRole('toolbar')).getByRole('button', { name });
 
@@ -186,6 +190,7 @@ describe('MobileAppShell', () => {
       return get(url, options);
     });
     renderShell({ platform });
+    await pageShown();
     fireEvent.click(tab('ფილმები'));
     await screen.findByTestId('movies-grid-screen');
     await act(async () => {});

@@ -27,7 +27,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import TvIcon from '@mui/icons-material/Tv';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
 import { usePages, type PageHandle } from '../../core/navigation';
-import { useNextTask } from '../../core/staged_mount';
+import { useStage } from '../../core/staged_mount';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
 import { SnackBarMessenger } from '../../core/snack_bar_messenger';
@@ -207,9 +207,10 @@ export function MobileAppShell({
     }),
     [state, selectedMovieUrl],
   );
-  // The bars come first and the tab's page a task later: mounting the whole shell in one go
-  // was the longest task of a sign-in.
-  const pageStaged = useNextTask();
+  // The app bar comes first, the tab bar a task later and the tab's page a task after that:
+  // mounting the whole shell in one go was the longest task of a sign-in.
+  const stage = useStage(2);
+  const pageStaged = stage >= 2;
 
   return (
     <SnackBarHost messenger={snackBars}>
@@ -265,7 +266,9 @@ export function MobileAppShell({
                 </Box>
               )}
             </Box>
-            {state.showsTabBar && <ShellTabBar selectedIndex={index} onTap={onTabTapped} />}
+            {state.showsTabBar && stage >= 1 && (
+              <ShellTabBar selectedIndex={index} onTap={onTabTapped} />
+            )}
           </Box>
           {shellPages.map((page) => (
             <Box
