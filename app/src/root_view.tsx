@@ -4,6 +4,8 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { loadChannelsInBackground } from './channel_loader';
+import { yieldToEventLoop } from './channel_columns';
+import type { Channel } from './models';
 import { usePages, type PageStack } from './core/navigation';
 import { useScreenState } from './core/use_screen_state';
 import { ResponsiveLayout } from './responsive_layout';
@@ -28,6 +30,19 @@ export interface RootViewProps {
   loadChannels?: ChannelLoader;
   /** Replaces the application's page stack (tests). */
   navigator?: PageStack;
+}
+
+/**
+ * The channel load, settling a task after its last records were read: the shell is then
+ * drawn in a task of its own, not at the end of the one that read them.
+ */
+async function loadThenYield(
+  address: string,
+  platform: Parameters<typeof loadChannelsInBackground>[1],
+): Promise<Channel[]> {
+  const channels = await loadChannelsInBackground(address, platform);
+  await yieldToEventLoop();
+  return channels;
 }
 
 export function RootView(props: RootViewProps) {
@@ -59,7 +74,7 @@ function RootHome({
         storageService,
         connectivity: platform.connectivity,
         log: platform.log,
-        loadChannels: loadChannels ?? ((address) => loadChannelsInBackground(address, platform)),
+        loadChannels: loadChannels ?? ((address) => loadThenYield(address, platform)),
         navigator,
       }),
   );
