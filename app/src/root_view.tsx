@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import { loadChannelsInBackground } from './channel_loader';
 import { yieldToEventLoop } from './channel_columns';
 import type { Channel } from './models';
-import { usePages, type PageStack } from './core/navigation';
+import { usePagesWhere, type PageEntry, type PageStack } from './core/navigation';
 import { useScreenState } from './core/use_screen_state';
 import { ResponsiveLayout } from './responsive_layout';
 import { NO_INTERNET_DIALOG, RootState, type ChannelLoader, type HomeScreen } from './root_state';
@@ -24,6 +24,8 @@ import { useServices } from './service_registry';
 import { LoadingView } from './widgets/loading_view';
 import { FontWarmUp } from './widgets/font_warm_up';
 import { useAfterFirstPaint } from './core/staged_mount';
+
+const isNoInternetDialog = (p: PageEntry): boolean => p.id === NO_INTERNET_DIALOG;
 
 export interface RootViewProps {
   /** Replaces the background-worker load (tests). */
@@ -78,8 +80,7 @@ function RootHome({
         navigator,
       }),
   );
-  const pages = usePages(navigator);
-  const dialogOpen = pages.some((p) => p.id === NO_INTERNET_DIALOG);
+  const dialogOpen = usePagesWhere(navigator, isNoInternetDialog).length > 0;
   // The shell's code is fetched while the loading view or the login screen is shown, so that
   // the list appears as soon as it is loaded.
   useEffect(() => prefetchInIdle(platform.idle, ROOT_PREFETCH), [platform]);

@@ -1,7 +1,7 @@
 // The page stack above the root screen: dialogs and pushed pages, each mirrored by one
 // browser-history entry so that the back button (or a TV remote's Back) closes the top page.
 // Whoever pushes a page renders it while its entry is on the stack.
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import type { BrowserHistory } from '../platform/contracts';
 
 export interface PageEntry {
@@ -201,4 +201,23 @@ export class PageStack {
 /** The open pages of `stack`, redrawing the caller when they change. */
 export function usePages(stack: PageStack): readonly PageEntry[] {
   return useSyncExternalStore(stack.subscribe, stack.pages);
+}
+
+/**
+ * The pages on the stack that `keep` (a function of the module, not of a render) picks; the
+ * view is drawn again only when those change, not for every page that comes and goes.
+ */
+export function usePagesWhere(
+  stack: PageStack,
+  keep: (page: PageEntry) => boolean,
+): readonly PageEntry[] {
+  const last = useRef<readonly PageEntry[]>([]);
+  const picked = (): readonly PageEntry[] => {
+    const next = stack.pages().filter(keep);
+    const same =
+      next.length === last.current.length && next.every((p, i) => p.key === last.current[i]!.key);
+    if (!same) last.current = next;
+    return last.current;
+  };
+  return useSyncExternalStore(stack.subscribe, picked);
 }

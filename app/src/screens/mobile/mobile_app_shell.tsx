@@ -26,7 +26,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TvIcon from '@mui/icons-material/Tv';
 import { FocusRoot, focusRingSx, useRovingFocus } from '../../core/focus_navigation';
-import { usePages, type PageHandle } from '../../core/navigation';
+import { usePagesWhere, type PageEntry, type PageHandle } from '../../core/navigation';
 import { useStage } from '../../core/staged_mount';
 import { useScreenState } from '../../core/use_screen_state';
 import type { Channel } from '../../models';
@@ -66,6 +66,9 @@ const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
 const SEARCH_PAGE = 'search';
 const SETTINGS_PAGE = 'settings';
+// The pages the shell draws itself; the others on the stack (its Back guard, the player's
+// layers) do not redraw it.
+const isShellPage = (p: PageEntry): boolean => p.id === SEARCH_PAGE || p.id === SETTINGS_PAGE;
 
 const TAB_ICONS: Record<ShellTab['icon'], ComponentType<SvgIconProps>> = {
   tv: TvIcon,
@@ -108,10 +111,9 @@ export function MobileAppShell({
   const state = useScreenState(() => new MobileAppShellState(storageService, initialIndex));
   const { platform, pageStack: stack } = useServices();
   useEffect(() => prefetchShellPages(platform), [platform]);
-  const pages = usePages(stack);
+  const shellPages = usePagesWhere(stack, isShellPage);
   // The handles of the pages this shell pushed, by key; it renders those pages itself.
   const handles = useRef(new Map<number, PageHandle>());
-  const shellPages = pages.filter((p) => p.id === SEARCH_PAGE || p.id === SETTINGS_PAGE);
   const covered = shellPages.length > 0;
   const shellRef = useRef<HTMLDivElement>(null);
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebBrowserHistory } from '../platform/browser_history';
 import { FakeBrowserHistory } from '../platform/fake';
-import { PageStack } from './navigation';
+import { act, render } from '@testing-library/react';
+import { PageStack, usePagesWhere, type PageEntry, type PageHandle } from './navigation';
 
 /** Depth of the entry shown now, as the stack wrote it. */
 const depthOf = (history: FakeBrowserHistory) =>
@@ -117,5 +118,24 @@ describe('PageStack', () => {
     } finally {
       stack.dispose();
     }
+  });
+});
+
+describe('usePagesWhere', () => {
+  it('redraws a view when the pages it picks change, not for the others', () => {
+    const stack = new PageStack();
+    const draws: string[][] = [];
+    const isDialog = (p: PageEntry) => p.id.startsWith('dialog');
+    function View() {
+      draws.push(usePagesWhere(stack, isDialog).map((p) => p.id));
+      return null;
+    }
+    render(<View />);
+    act(() => void stack.pushPage('player'));
+    let dialog!: PageHandle;
+    act(() => void (dialog = stack.pushPage('dialog-a')));
+    act(() => void stack.pushPage('full-screen'));
+    act(() => dialog.pop());
+    expect(draws).toEqual([[], ['dialog-a'], []]);
   });
 });
