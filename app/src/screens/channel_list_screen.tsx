@@ -177,7 +177,7 @@ function ChannelTileList(props: {
   const showTiles = useNextTask();
   const painted = useAfterFirstPaint();
   return (
-    <Box {...roving.groupProps} sx={{ height: '100%' }}>
+    <div {...roving.groupProps} style={{ height: '100%' }}>
       <ChannelTileStyles />
       {showTiles && (
         <VirtualList
@@ -201,6 +201,6 @@ function ChannelTileList(props: {
           )}
         />
       )}
-    </Box>
+    </div>
   );
 }
