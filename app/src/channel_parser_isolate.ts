@@ -62,7 +62,6 @@ export async function loadChannelPieces(
 
   // Started first, so that the parse's worker is up before the first bytes arrive.
   const parse = deps.parse();
-  let finishing = false;
   try {
     // Both requests are under way before either is awaited.
     const stream = deps.stream ?? streamingOf(deps.http);
@@ -83,22 +82,21 @@ export async function loadChannelPieces(
       throw new AppException(`Failed to load channel list. HTTP Status: ${status}`);
     }
 
-    // UTF-8 whatever the headers say, decoded as it comes; the parse reads the text on its
-    // thread meanwhile, and lays the catalogue over the channels and sorts them at the end.
-    const utf8 = new Utf8Stream();
-    const parts: string[] = [];
+    // The parse decodes the bytes (UTF-8 whatever the headers say) and reads them as they
+    // come, and at the end lays the catalogue over the channels and sorts them.
+    const chunks: Uint8Array[] = [];
     await answer.value.read((bytes) => {
-      const text = utf8.decode(bytes);
-      parts.push(text);
-      parse.push(text);
+      chunks.push(bytes);
+      parse.push(bytes);
     });
-    const last = utf8.end();
-    parts.push(last);
-    parse.push(last);
     const updates = await catalogue;
-    finishing = true;
     const parsed = parse.finish(updates);
-    // Joined while the parse finishes on its thread.
+    // This copy is decoded only now, while the parse finishes on its thread: decoding as
+    // the bytes came would have kept them waiting.
+    const utf8 = new Utf8Stream();
+    const parts = chunks.map((bytes) => utf8.decode(bytes));
+    parts.push(utf8.end());
+    chunks.length = 0;
     const text = parts.join('');
     const order = await parsed.order;
     if (!isChannelOrder(order, text)) {
@@ -119,7 +117,7 @@ export async function loadChannelPieces(
     for (const piece of later) onPiece(piece);
     return first + later.length;
   } catch (e) {
-    if (!finishing) parse.cancel();
+    parse.cancel();
     if (e instanceof MalformedInputError) {
       throw new AppException('Failed to load channel list. The playlist is not valid UTF-8 text.');
     }

@@ -63,18 +63,18 @@ function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
 }
 
 /**
- * The list a parse gives for the body in `stretches`, decoded a stretch at a time as the
- * load worker decodes it, in pieces written half by the load worker, half by the parse.
+ * The list a parse gives for the body in `stretches`, in pieces written half from the
+ * load worker's own decoding of the body, half by the parse.
  */
 async function parseAll(
   parse: PlaylistParse,
   stretches: Uint8Array[],
   catalogue: Catalogue = new Map(),
 ) {
+  for (const bytes of stretches) parse.push(bytes);
   const utf8 = new Utf8Stream();
   const parts = stretches.map((bytes) => utf8.decode(bytes));
   parts.push(utf8.end());
-  for (const part of parts) parse.push(part);
   const answer = parse.finish(catalogue);
   const order = await answer.order;
   const text = parts.join('');
@@ -175,9 +175,19 @@ describe('the parse while the playlist downloads', () => {
   it.each([
     ['on this thread', inlinePlaylistParse],
     ['in a worker', inWorker],
+  ])('refuses bytes that are not UTF-8 %s', async (_, start) => {
+    const parse = start();
+    parse.push(new Uint8Array([0x23, 0xc3]));
+    parse.push(new Uint8Array([0x28]));
+    await expect(parse.finish(new Map()).order).rejects.toBeInstanceOf(MalformedInputError);
+  });
+
+  it.each([
+    ['on this thread', inlinePlaylistParse],
+    ['in a worker', inWorker],
   ])('cannot be finished once cancelled %s', async (_, start) => {
     const parse = start();
-    parse.push('#EXTINF:-1,A\nhttp://s/a\n');
+    parse.push(new TextEncoder().encode('#EXTINF:-1,A\nhttp://s/a\n'));
     parse.cancel();
     await expect(parse.finish(new Map()).order).rejects.toThrow();
   });
@@ -186,7 +196,7 @@ describe('the parse while the playlist downloads', () => {
     const t = '#EXTINF:-1 tvg-id="a",A\nhttp://s/a\n#EXTINF:-1,B\nhttp://s/b\n';
     const good = await (() => {
       const parse = inlinePlaylistParse();
-      parse.push(t);
+      parse.push(new TextEncoder().encode(t));
       return parse.finish(new Map([['a', new ChannelUpdateInfo('a', 'Z', 'G', '')]])).order;
     })();
     expect(isChannelOrder(good, t)).toBe(true);

@@ -1,10 +1,11 @@
-// The playlist's parse while it downloads: the load worker decodes each stretch of the body
-// as it arrives and hands the text on, and the parse reads the entries it completes and the
+// The playlist's parse while it downloads: the load worker hands each stretch of the body's
+// bytes on as it arrives, and the parse decodes it and reads the entries it completes and the
 // sort keys of their names, so that by the last byte little is left to read. Given the
-// catalogue, it lays it over the channels and puts them in order, and answers with that;
-// the load worker, which keeps the text, writes the pieces for the page from it. The parse
-// runs in a worker of its own (the text crosses over a message port) or, where there are no
-// workers, on this thread.
+// catalogue, it lays it over the channels and puts them in order, and answers with that,
+// then writes the later half of the pieces for the page while the load worker, which has
+// decoded its own copy of the text meanwhile, writes the first. The parse runs in a worker of
+// its own (the bytes cross over a message port) or, where there are no workers, on this
+// thread.
 
 import {
   PER_CHANNEL,
@@ -36,7 +37,8 @@ export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
  * writes the first half from the order.
  */
 export interface PlaylistParse {
-  push(text: string): void;
+  /** The body's next stretch of bytes (read, not kept). */
+  push(bytes: Uint8Array): void;
   /** Ends the text. `catalogue` is laid over the channels before they are put in order. */
   finish(catalogue: Catalogue): ParseAnswer;
   /** Abandons the parse; `finish` is not called after this. */
@@ -144,19 +146,24 @@ export function laterPieces(count: number): number {
   return Math.ceil(Math.ceil(count / PIECE_CHANNELS) / 2);
 }
 
-/** The parser, and the text kept for the catalogue's guide ids and the later pieces. */
+/** The decoder and the parser, and the text kept for the catalogue's guide ids and the later pieces. */
 class TextParser {
+  private readonly utf8 = new Utf8Stream();
   private readonly parser = new StreamingColumnsParser();
   private readonly parts: string[] = [];
   private text = '';
   private order: ChannelOrder | undefined;
 
-  push(text: string): void {
+  push(bytes: Uint8Array): void {
+    const text = this.utf8.decode(bytes);
     this.parts.push(text);
     this.parser.push(text);
   }
 
   finish(catalogue: Catalogue): ChannelOrder {
+    const last = this.utf8.end();
+    this.parts.push(last);
+    this.parser.push(last);
     const columns = this.parser.finish();
     this.text = this.parts.join('');
     this.parts.length = 0;
@@ -182,39 +189,45 @@ function asError(e: unknown): Error {
 /** The parse on this thread, for environments without workers (and the tests). */
 export function inlinePlaylistParse(): PlaylistParse {
   const parser = new TextParser();
-  let cancelled = false;
+  let failure: Error | undefined;
+  const failed = (e: Error): ParseAnswer => {
+    const rejected = Promise.reject(e);
+    rejected.catch(() => undefined);
+    return { order: rejected, later: rejected };
+  };
   return {
-    push(text) {
-      if (!cancelled) parser.push(text);
+    push(bytes) {
+      if (failure) return;
+      try {
+        parser.push(bytes);
+      } catch (e) {
+        failure = asError(e);
+      }
     },
     finish(catalogue) {
-      if (cancelled) {
-        const failure = Promise.reject(new Error('Playlist parse cancelled'));
-        return { order: failure, later: failure };
-      }
+      if (failure) return failed(failure);
       try {
         const order = parser.finish(catalogue);
         return { order: Promise.resolve(order), later: Promise.resolve([...parser.later()]) };
       } catch (e) {
-        const failure = Promise.reject(asError(e));
-        return { order: failure, later: failure };
+        return failed(asError(e));
       }
     },
     cancel() {
-      cancelled = true;
+      failure ??= new Error('Playlist parse cancelled');
     },
   };
 }
 
 /**
- * Text gathered into one message: a fetch's body arrives some 64 KB at a time, and a
- * message per stretch would cost the two threads more than joining them.
+ * Bytes gathered into one message: a fetch's body arrives some 64 KB at a time, and a
+ * message per stretch would cost the two threads more than the copy into a batch.
  */
-const BATCH_CHARS = 1 << 20;
+const BATCH_BYTES = 1 << 20;
 
-/** What crosses the port to the parse: stretches of text, then the catalogue (or a cancel). */
+/** What crosses the port to the parse: batches of bytes, then the catalogue (or a cancel). */
 type ToParse =
-  | string
+  | Uint8Array
   | { readonly catalogue: Catalogue }
   | { readonly cancel: true }
   | { readonly received: true };
@@ -223,6 +236,14 @@ type FromParse =
   | { readonly order: ChannelOrder }
   | { readonly channelPiece: ChannelPiece }
   | { readonly pieces: number };
+
+/**
+ * By the array's own tag rather than instanceof: an array cloned across a boundary may come
+ * from another realm, whose constructors are different objects.
+ */
+function isBytes(value: unknown): value is Uint8Array {
+  return Object.prototype.toString.call(value) === '[object Uint8Array]';
+}
 
 /**
  * Whether `value` is a consistent ChannelOrder for positions into `text`: the parse's
@@ -265,20 +286,25 @@ export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): Pl
   const result = task.run(port2);
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
   result.catch(() => undefined);
-  let batch: string[] = [];
-  let chars = 0;
+  let batch = new Uint8Array(BATCH_BYTES);
+  let used = 0;
   const flush = (): void => {
-    if (chars === 0) return;
-    const message: ToParse = batch.join('');
-    port1.postMessage(message);
-    batch = [];
-    chars = 0;
+    if (used === 0) return;
+    const message: ToParse = batch.subarray(0, used);
+    port1.postMessage(message, [batch.buffer]);
+    batch = new Uint8Array(BATCH_BYTES);
+    used = 0;
   };
   return {
-    push(text) {
-      batch.push(text);
-      chars += text.length;
-      if (chars >= BATCH_CHARS) flush();
+    push(bytes) {
+      let from = 0;
+      while (from < bytes.length) {
+        const n = Math.min(bytes.length - from, BATCH_BYTES - used);
+        batch.set(bytes.subarray(from, from + n), used);
+        used += n;
+        from += n;
+        if (used === BATCH_BYTES) flush();
+      }
     },
     finish(catalogue) {
       flush();
@@ -307,6 +333,7 @@ export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): Pl
         order: Promise.race([order, failed]),
         later: Promise.race([all, failed]),
       };
+      answer.order.catch(() => undefined);
       answer.later.catch(() => undefined);
       return answer;
     },
@@ -328,8 +355,13 @@ export function servePlaylistParse(scope?: TaskScope): void {
           port.postMessage(message, transfer);
         port.onmessage = (event: MessageEvent<ToParse>) => {
           const data = event.data;
-          if (typeof data === 'string') {
-            parser.push(data);
+          if (isBytes(data)) {
+            try {
+              parser.push(data);
+            } catch (e) {
+              reject(asError(e));
+              port.close();
+            }
             return;
           }
           if ('received' in data) {
