@@ -111,14 +111,19 @@ try {
     `sign-in ${account}: list ${list.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(list / floor).toFixed(2)} (goal: at most 1.5)`,
   );
   console.log(`longest main-thread task, 3 s after:   ${task(longest(shown, Infinity))}`);
-  // Every task, from the trace: how far the flow stays below the 50 ms line.
+  // Every task, from the trace: how far the flow stays below the 50 ms line. The trace also
+  // holds the renderer's own tasks (messages from the browser, the collector's), which the
+  // page's entries leave out; a long one with little time on the CPU was waiting for a core
+  // or for another thread. The most CPU in one task says what the page itself asked for.
+  const anchor = { name: 'lumo-bench-tap', atMs: tapped };
   const traced = (from: number, to: number) => {
-    const t = longestMainTask(events, { name: 'lumo-bench-tap', atMs: tapped }, from, to);
-    return `${t.ms.toFixed(0)} ms (at ${(t.atMs - tapped).toFixed(0)}, ${t.cpuMs.toFixed(0)} ms on the CPU)`;
+    const t = longestMainTask(events, anchor, from, to);
+    const cpu = longestMainTask(events, anchor, from, to, 'cpu');
+    const at = (ms: number) => (ms - tapped).toFixed(0);
+    return `longest ${t.ms.toFixed(0)} ms (at ${at(t.atMs)}, ${t.cpuMs.toFixed(0)} ms on the CPU), most CPU ${cpu.cpuMs.toFixed(0)} ms (at ${at(cpu.atMs)})`;
   };
-  console.log(
-    `every main-thread task, traced: longest ${traced(tapped, shown)} tap to list, ${traced(shown, shown + 3000)} in the 3 s after`,
-  );
+  console.log(`every main-thread task, traced, tap to list: ${traced(tapped, shown)}`);
+  console.log(`every main-thread task, traced, 3 s after:   ${traced(shown, shown + 3000)}`);
   console.log(
     `long tasks: ${
       tasks

@@ -83,6 +83,8 @@ export function longestMainTask(
   anchor: { name: string; atMs: number },
   fromMs: number,
   toMs: number,
+  /** What "longest" means: the task's length, or the thread's own time in it. */
+  by: 'length' | 'cpu' = 'length',
 ): { ms: number; atMs: number; cpuMs: number } {
   const mark = events.find((e) => e.name === anchor.name);
   if (!mark) throw new Error(`no mark ${anchor.name} in the trace`);
@@ -92,8 +94,9 @@ export function longestMainTask(
     if (!task || e.ph !== 'X' || e.pid !== mark.pid || e.tid !== mark.tid) continue;
     const start = anchor.atMs + (e.ts - mark.ts) / 1000;
     const ms = (e.dur ?? 0) / 1000;
-    if (start >= fromMs && start < toMs && ms > longest.ms)
-      longest = { ms, atMs: start, cpuMs: (e.tdur ?? e.dur ?? 0) / 1000 };
+    const cpuMs = (e.tdur ?? e.dur ?? 0) / 1000;
+    const longer = by === 'length' ? ms > longest.ms : cpuMs > longest.cpuMs;
+    if (start >= fromMs && start < toMs && longer) longest = { ms, atMs: start, cpuMs };
   }
   return longest;
 }
