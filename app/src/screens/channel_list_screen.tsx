@@ -42,6 +42,9 @@ const CATEGORY_ICONS: Record<CategoryIcon, ComponentType<SvgIconProps>> = {
 };
 
 const ACCENT = deepPurple[500];
+// The tiles of the list's first frame, before its height is known: a phone's view holds
+// about eight.
+const FIRST_FRAME_TILES = 5;
 
 export function ChannelListScreen({
   channels,
@@ -172,8 +175,8 @@ function ChannelTileList(props: {
   const { subtitleFor, takeFirstFocus, onChannelSelected, onChannelFocused } = props;
   // The tiles mount one task after the rest of the page: mounting the shell, its bars and
   // the first tiles in one go is a single long task, which a remote's key press would wait on.
-  // Their first frame holds the tiles in view alone; those just beyond it follow once it has
-  // been painted.
+  // Their first frame holds the top few tiles alone: the rest of the view follows once the
+  // list has been laid out, and the tiles just beyond it once they have been painted.
   const showTiles = useNextTask();
   const painted = useAfterFirstPaint();
   return (
@@ -187,6 +190,7 @@ function ChannelTileList(props: {
           tabIndex={-1}
           data={props.channels}
           defaultItemHeight={TILE_HEIGHT}
+          initialViewportHeight={FIRST_FRAME_TILES * TILE_HEIGHT}
           increaseViewportBy={painted ? TILE_HEIGHT * 3 : 0}
           computeItemKey={(_index, channel) => channel.id}
           itemContent={(index, channel) => (

@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   type KeyboardEvent,
+  type MouseEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -38,6 +39,7 @@ const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 // Built once: a field is drawn again only when its own value or look changes, not for every
 // change of the screen (the tap on the button turns it into a spinner and nothing else).
 const PERSON_ICON = <PersonIcon />;
+const keepFocus = (e: MouseEvent): void => e.preventDefault();
 const LOCK_ICON = <LockIcon />;
 
 export interface LoginScreenProps {
@@ -145,8 +147,17 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
           <CircularProgress />
         ) : (
           // No ripple: the button gives way to the spinner at the tap, before a ripple could be
-          // seen, and starting one made the press a longer task.
-          <Button type="submit" variant="contained" fullWidth disableRipple sx={{ height: 50 }}>
+          // seen, and starting one made the press a longer task. A press leaves the focus in
+          // its field (taking it redrew the field in the press's task); the field keeps it
+          // for another try after a failure.
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disableRipple
+            onMouseDown={keepFocus}
+            sx={{ height: 50 }}
+          >
             {LOGIN_BUTTON}
           </Button>
         )}
