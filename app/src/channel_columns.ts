@@ -104,6 +104,23 @@ export class TextRangesBuilder extends ColumnsBuilder {
   }
 }
 
+/**
+ * `a` when `needed` more elements fit after its first `used`; else a copy of those in an
+ * array at least twice as long.
+ */
+export function withRoom<T extends Uint8Array | Uint16Array>(
+  a: T,
+  used: number,
+  needed: number,
+): T {
+  if (used + needed <= a.length) return a;
+  const grown = new (a.constructor as new (length: number) => T)(
+    Math.max(a.length * 2, used + needed),
+  );
+  grown.set(a.subarray(0, used));
+  return grown;
+}
+
 /** The buffers to hand over instead of copying. */
 export function columnsTransferables(columns: ChannelColumns): Transferable[] {
   return [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, ScriptedHttpClient, type FakePlatform } from './platform/fake';
-import { serveTask, type TaskScope } from './platform/worker';
+import { serveTask } from './platform/worker';
+import { portWorker } from './testing/port_worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { inlinePlaylistParse } from './playlist_parse';
 import { pieceTransferables } from './channel_pieces';
@@ -21,35 +22,23 @@ const TEXT =
  * with a relaying log, so that messages, transfers and failures cross as they would.
  */
 function fakeWorkerFor(platform: FakePlatform): () => Worker {
-  return () => {
-    const { port1, port2 } = new MessageChannel();
-    serveTask(
-      async (request: ChannelLoadRequest) => ({
-        pieces: await runChannelLoad(
-          request,
-          {
-            http: platform.http,
-            log: new RelayLog((message) => port2.postMessage(message)),
-            parse: inlinePlaylistParse,
-          },
-          (piece) => port2.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
-        ),
-      }),
-      { scope: port2 as unknown as TaskScope },
+  return () =>
+    portWorker((scope) =>
+      serveTask(
+        async (request: ChannelLoadRequest) => ({
+          pieces: await runChannelLoad(
+            request,
+            {
+              http: platform.http,
+              log: new RelayLog((message) => scope.postMessage(message)),
+              parse: inlinePlaylistParse,
+            },
+            (piece) => scope.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
+          ),
+        }),
+        { scope },
+      ),
     );
-    port1.start();
-    port2.start();
-    const worker = {
-      addEventListener: port1.addEventListener.bind(port1),
-      removeEventListener: port1.removeEventListener.bind(port1),
-      postMessage: port1.postMessage.bind(port1),
-      terminate: () => {
-        port1.close();
-        port2.close();
-      },
-    };
-    return worker as unknown as Worker;
-  };
 }
 
 describe('loadChannelsInBackground', () => {

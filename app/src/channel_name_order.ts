@@ -5,6 +5,8 @@
 // needs no call back into script per comparison. (Reading the keys out of the playlist text
 // itself in sorted order would wait on memory at every step: the pool is small and dense.)
 
+import { withRoom } from './channel_columns';
+
 /**
  * Lower case of each UTF-16 code unit, filled a block of 256 at a time as names need them.
  * Exact wherever `toLowerCase` maps one unit to one unit with no regard to its neighbours:
@@ -72,12 +74,7 @@ export class NameKeys {
   private put(i: number, s: string, start: number, end: number): void {
     const at = this.used;
     const n = end - start;
-    if (at + n > this.pool.length) {
-      const pool = new Uint16Array(Math.max(this.pool.length * 2, at + n));
-      pool.set(this.pool.subarray(0, at));
-      this.pool = pool;
-    }
-    const pool = this.pool;
+    const pool = (this.pool = withRoom(this.pool, at, n));
     for (let k = 0; k < n; k++) {
       const c = s.charCodeAt(start + k);
       if (needsWholeLowering(c)) {
@@ -100,12 +97,8 @@ export class NameKeys {
   /** Key `i` as `lower`, which is already lowered (lowering it unit by unit changes nothing). */
   private addWhole(i: number, lower: string): void {
     const at = this.used;
-    if (at + lower.length > this.pool.length) {
-      const pool = new Uint16Array(Math.max(this.pool.length * 2, at + lower.length));
-      pool.set(this.pool.subarray(0, at));
-      this.pool = pool;
-    }
-    for (let k = 0; k < lower.length; k++) this.pool[at + k] = lower.charCodeAt(k);
+    const pool = (this.pool = withRoom(this.pool, at, lower.length));
+    for (let k = 0; k < lower.length; k++) pool[at + k] = lower.charCodeAt(k);
     this.offset[i] = at;
     this.length[i] = lower.length;
     this.used = at + lower.length;

@@ -18,6 +18,7 @@ import {
   WIDE,
   decodeChannels,
   isChannelColumns,
+  withRoom,
   type ChannelColumns,
 } from './channel_columns';
 import type { ChannelList } from './channel_list';
@@ -90,12 +91,7 @@ class PieceWriter {
   wideText(slot: number, s: string, start: number, end: number): void {
     const at = this.wideLength;
     const n = end - start;
-    if (at + n > this.wide.length) {
-      const grown = new Uint16Array(Math.max(this.wide.length * 2, at + n));
-      grown.set(this.wide.subarray(0, at));
-      this.wide = grown;
-    }
-    const units = this.wide;
+    const units = (this.wide = withRoom(this.wide, at, n));
     for (let k = 0; k < n; k++) units[at + k] = s.charCodeAt(start + k);
     this.wideLength = at + n;
     this.ranges[slot] = WIDE + at;
@@ -128,12 +124,7 @@ class PieceWriter {
   private tryAscii(slot: number, s: string, start: number, end: number): boolean {
     const at = this.asciiLength;
     const n = end - start;
-    if (at + n > this.ascii.length) {
-      const grown = new Uint8Array(Math.max(this.ascii.length * 2, at + n));
-      grown.set(this.ascii.subarray(0, at));
-      this.ascii = grown;
-    }
-    const bytes = this.ascii;
+    const bytes = (this.ascii = withRoom(this.ascii, at, n));
     for (let k = 0; k < n; k++) {
       const c = s.charCodeAt(start + k);
       if (c > 0x7f) return false;

@@ -17,6 +17,7 @@ import {
   type PlaylistParse,
 } from './playlist_parse';
 import { workerTask } from './platform/worker';
+import { portWorker } from './testing/port_worker';
 import { MalformedInputError } from './platform/bytes';
 
 const plain = (c: ChannelColumns) => ({
@@ -89,22 +90,7 @@ const byRecords = (text: string, catalogue: Catalogue = new Map()) =>
   sortChannelsByName(mergeChannelUpdates(parseM3uData(text), catalogue)).map((c) => c.toData());
 
 /** The worker's side on the far end of a message channel, as the load worker would start it. */
-function parseWorker(): Worker {
-  const { port1, port2 } = new MessageChannel();
-  servePlaylistParse(port2);
-  port1.start();
-  port2.start();
-  const worker = {
-    addEventListener: port1.addEventListener.bind(port1),
-    removeEventListener: port1.removeEventListener.bind(port1),
-    postMessage: port1.postMessage.bind(port1),
-    terminate: () => {
-      port1.close();
-      port2.close();
-    },
-  };
-  return worker as unknown as Worker;
-}
+const parseWorker = () => portWorker((scope) => servePlaylistParse(scope));
 const inWorker = () =>
   workerPlaylistParse(workerTask<MessagePort, null>(parseWorker, { transfer: (port) => [port] }));
 
