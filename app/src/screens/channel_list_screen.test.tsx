@@ -242,13 +242,18 @@ describe('ChannelListScreen', () => {
     expect(document.querySelector('img[src="x"]')).toBeNull();
   });
 
-  it('focuses the first tile when the list appears and reports focus and Enter', async () => {
+  it('focuses the first tile when the list appears and reports focus, Enter and Space', async () => {
     const { onChannelFocused, onChannelSelected } = setup(all, {});
     await screen.findAllByText('No program info');
     expect(tile('Sport One')).toHaveFocus();
     expect(onChannelFocused).toHaveBeenCalledWith(sport1);
     fireEvent.keyDown(tile('Sport One'), { key: 'Enter', keyCode: 13 });
     expect(onChannelSelected).toHaveBeenCalledWith(sport1);
+    // Space chooses when it is let go, as on a button.
+    fireEvent.keyDown(tile('News 24'), { key: ' ' });
+    expect(onChannelSelected).toHaveBeenCalledTimes(1);
+    fireEvent.keyUp(tile('News 24'), { key: ' ' });
+    expect(onChannelSelected).toHaveBeenLastCalledWith(news);
   });
 
   it('an empty list shows only the "All" chip and no tiles', async () => {
