@@ -175,6 +175,15 @@ try {
     console.log(
       `  code owners after ${EARLY} / ${PLATEAU} / ${SWITCHES} switches: functions with code ${each((c) => c.functions)}, of them optimised ${each((c) => c.optimised)}, most code objects in one function ${each((c) => c.mostPerFunction)}, regular-expression code ${each((c) => c.regexpCode)}`,
     );
+    // Where the code grows: the scripts whose functions gained the most code.
+    const early = z.early.census.bytesByScript;
+    const growth = [...z.late.census.bytesByScript]
+      .map(([script, bytes]) => [script, bytes - (early.get(script) ?? 0)] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5);
+    console.log(
+      `  code grown after ${EARLY} to ${SWITCHES} switches, by script: ${growth.map(([script, bytes]) => `${script} +${(bytes / 1024).toFixed(0)} KiB`).join(', ')}`,
+    );
   }
 } finally {
   await stack.close();

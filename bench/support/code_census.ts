@@ -29,6 +29,11 @@ export interface CodeCensus {
   regexpCode: number;
   /** Code objects whose owner was not found near them (builtins, handlers, stubs). */
   other: number;
+  /**
+   * The bytes of compiled code (bytecode and machine code) of each script's functions, by the
+   * script's file name without its content hash ("hls.js" for `hls-z5IK2d05.js`).
+   */
+  bytesByScript: Map<string, number>;
 }
 
 const SFI = 'system / SharedFunctionInfo';
@@ -39,6 +44,7 @@ export function codeCensus(heap: HeapSnapshot): CodeCensus {
   const ef = meta.edge_fields.length;
   const typeAt = meta.node_fields.indexOf('type');
   const nameAt = meta.node_fields.indexOf('name');
+  const sizeAt = meta.node_fields.indexOf('self_size');
   const edgeCountAt = meta.node_fields.indexOf('edge_count');
   const edgeTypeAt = meta.edge_fields.indexOf('type');
   const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
@@ -99,12 +105,36 @@ export function codeCensus(heap: HeapSnapshot): CodeCensus {
     return -1;
   };
 
+  const scriptName = new Map<number, string>();
+  /** The file name of the script that function `sfi` comes from. */
+  const scriptOf = (sfi: number): string => {
+    let known = scriptName.get(sfi);
+    if (known !== undefined) return known;
+    let script = child(sfi, 'script');
+    if (script < 0) script = child(sfi, 'script_or_debug_info');
+    const url = script >= 0 ? child(script, 'name') : -1;
+    known =
+      url >= 0
+        ? name(url)
+            .replace(/^.*\//, '')
+            .replace(/-[\w-]{8}\.js$/, '.js')
+        : '';
+    scriptName.set(sfi, known || '(no script)');
+    return scriptName.get(sfi)!;
+  };
+
   const perFunction = new Map<number, number>();
+  const bytesByScript = new Map<string, number>();
   let regexpCode = 0;
   let other = 0;
   for (let i = 0; i < count; i++) {
-    if (name(i) !== 'system / Code') continue;
+    if (type(i) !== 'code') continue;
     const owner = ownerOf(i);
+    if (owner >= 0) {
+      const script = scriptOf(owner);
+      bytesByScript.set(script, (bytesByScript.get(script) ?? 0) + nodes[i * nf + sizeAt]!);
+    }
+    if (name(i) !== 'system / Code') continue;
     if (owner === -2) regexpCode++;
     else if (owner < 0) other++;
     else perFunction.set(owner, (perFunction.get(owner) ?? 0) + 1);
@@ -115,5 +145,12 @@ export function codeCensus(heap: HeapSnapshot): CodeCensus {
     if (n >= 2) optimised++;
     mostPerFunction = Math.max(mostPerFunction, n);
   }
-  return { functions: perFunction.size, optimised, mostPerFunction, regexpCode, other };
+  return {
+    functions: perFunction.size,
+    optimised,
+    mostPerFunction,
+    regexpCode,
+    other,
+    bytesByScript,
+  };
 }
