@@ -176,7 +176,12 @@ test('the same walk with the remote keys alone', async ({ page }) => {
   await openAtNoon(page);
   await page.getByRole('button', { name: 'Search' }).focus();
   await page.keyboard.press('Enter');
+  // As a viewer would: type once the field is there, pick once the list shows the match
+  // (the search page loads on its first open, and its list follows the field a little later).
+  await expect(page.getByRole('searchbox', { name: 'Search' })).toBeFocused();
   await page.keyboard.type(ARCHIVE_CHANNEL);
+  const results = page.getByRole('list', { name: 'Search results' }).getByRole('button');
+  await expect(results.first()).toContainText(ARCHIVE_CHANNEL);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expectTodayAtNoon(page);
