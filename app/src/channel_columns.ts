@@ -108,7 +108,7 @@ export class TextRangesBuilder extends ColumnsBuilder {
  * `a` when `needed` more elements fit after its first `used`; else a copy of those in an
  * array at least twice as long.
  */
-export function withRoom<T extends Uint8Array | Uint16Array>(
+export function withRoom<T extends Uint8Array | Uint16Array | Uint32Array>(
   a: T,
   used: number,
   needed: number,

@@ -64,10 +64,8 @@ export class NameKeys {
   /** Adds the lower case of the name [start, end) of `s` as the next key. */
   add(s: string, start: number, end: number): void {
     const i = this.count++;
-    if (i === this.offset.length) {
-      this.offset = grown32(this.offset, i * 2);
-      this.length = grown32(this.length, i * 2);
-    }
+    this.offset = withRoom(this.offset, i, 1);
+    this.length = withRoom(this.length, i, 1);
     this.put(i, s, start, end);
   }
 
@@ -115,12 +113,6 @@ export class NameKeys {
     for (let k = 0; k < units.length; k++) out[k] = rank[units[k]!]!;
     return { units: out, bits: Math.max(1, Math.ceil(Math.log2(distinct + 1))) };
   }
-}
-
-function grown32(a: Uint32Array, size: number): Uint32Array {
-  const b = new Uint32Array(size);
-  b.set(a);
-  return b;
 }
 
 /** Ranges at most this long are put in order by insertion. */

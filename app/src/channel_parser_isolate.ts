@@ -16,7 +16,7 @@ import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
 import { SharedTexts } from './channel_columns';
 import { PIECE_CHANNELS, decodePieces, encodePiece, type ChannelPiece } from './channel_pieces';
-import { Utf8Stream, isChannelOrder, laterPieces, type PlaylistParse } from './playlist_parse';
+import { Utf8Stream, isChannelOrder, firstLaterPiece, type PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -105,7 +105,7 @@ export async function loadChannelPieces(
     // The first half of the pieces is written here while the parse writes the second.
     const list = { text, ...order };
     const n = order.order.length;
-    const first = laterPieces(n);
+    const first = firstLaterPiece(n);
     const groups = new SharedTexts();
     for (let k = 0; k < first; k++) {
       onPiece(encodePiece(list, k * PIECE_CHANNELS, Math.min(n, (k + 1) * PIECE_CHANNELS), groups));

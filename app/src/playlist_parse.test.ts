@@ -10,7 +10,7 @@ import {
   Utf8Stream,
   inlinePlaylistParse,
   isChannelOrder,
-  laterPieces,
+  firstLaterPiece,
   servePlaylistParse,
   workerPlaylistParse,
   type Catalogue,
@@ -81,7 +81,7 @@ async function parseAll(
   const text = parts.join('');
   expect(isChannelOrder(order, text)).toBe(true);
   // The load worker's half, then the parse's.
-  const first = piecesOf({ text, ...order }).slice(0, laterPieces(order.order.length));
+  const first = piecesOf({ text, ...order }).slice(0, firstLaterPiece(order.order.length));
   return decodePieces([...first, ...(await answer.later)]).map((c) => c.toData());
 }
 

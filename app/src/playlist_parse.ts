@@ -47,7 +47,7 @@ export interface PlaylistParse {
 
 export interface ParseAnswer {
   readonly order: Promise<ChannelOrder>;
-  /** The pieces from piece number `laterPieces(count)` on, in order. */
+  /** The pieces from piece number `firstLaterPiece(count)` on, in order. */
   readonly later: Promise<ChannelPiece[]>;
 }
 
@@ -142,7 +142,7 @@ export class StreamingColumnsParser {
 }
 
 /** Where the later half of the pieces begins: the parse writes from there on. */
-export function laterPieces(count: number): number {
+export function firstLaterPiece(count: number): number {
   return Math.ceil(Math.ceil(count / PIECE_CHANNELS) / 2);
 }
 
@@ -176,7 +176,7 @@ class TextParser {
     const list = { text: this.text, ...this.order! };
     const n = list.order.length;
     const groups = new SharedTexts();
-    for (let from = laterPieces(n) * PIECE_CHANNELS; from < n; from += PIECE_CHANNELS) {
+    for (let from = firstLaterPiece(n) * PIECE_CHANNELS; from < n; from += PIECE_CHANNELS) {
       yield encodePiece(list, from, Math.min(n, from + PIECE_CHANNELS), groups);
     }
   }
