@@ -4,13 +4,11 @@
 // TV) and warm (on, the neighbours kept warm), and the traffic of warming beside that of
 // playing one channel.
 // Prints its figures; never fails on a number.
-import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { swipe } from '../e2e/support/swipe';
 import { turnOnFastSwitching } from './support/fast_switching';
-import { FIRST_FRAME_PROBE, median, percentile, root, startStack } from './support/stack';
+import { startBarePlayer } from './support/bare_player';
+import { FIRST_FRAME_PROBE, median, percentile, startStack } from './support/stack';
 
 const SWITCHES = 12;
 /** Time on a channel before the next swipe: enough for its neighbours to be warm. */
@@ -187,40 +185,15 @@ async function trafficPerMinute(page: Page): Promise<{ playing: number; warming:
   return { playing: playing * perMinute, warming: warming * perMinute };
 }
 
-const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,">
-<script src="/hls.js"></script></head><body style="margin:0;background:#000">
-<div id="box" style="width:640px;height:360px"></div>
-<script>
-  let hls = null, video = null;
-  performance.setResourceTimingBufferSize(100000);
-  window.zapTo = (url) => {
-    window.__swipeAt = window.__upAt = performance.now();
-    if (hls) hls.destroy();
-    if (video) video.remove();
-    video = document.createElement('video');
-    video.style.width = '100%'; video.style.height = '100%';
-    document.getElementById('box').appendChild(video);
-    hls = new Hls({ enableWorker: true });
-    hls.loadSource(url);
-    hls.attachMedia(video);
-    video.play().catch(() => {});
-  };
-</script></body></html>`;
-
-/** The bare page, served from a server of its own; `zap` switches it to a stream address. */
+/** The bare page (see bare_player.ts); `zap` switches it to a stream address. */
 async function openBarePage(
   page: Page,
   first: string,
 ): Promise<{ zap(url: string): Promise<number>; phases: Phases[]; close(): void }> {
-  const hlsJs = readFileSync(`${root}node_modules/hls.js/dist/hls.min.js`);
-  const server = createServer((req, res) => {
-    if (req.url === '/hls.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(hlsJs);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_PAGE);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const server = await startBarePlayer();
   await page.addInitScript(FIRST_FRAME_PROBE);
   await page.addInitScript(PHASE_PROBE);
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(server.url);
   const phases: Phases[] = [];
   const zap = (url: string) =>
     timeSwitch(
