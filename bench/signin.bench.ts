@@ -11,6 +11,35 @@ import { describeTrace, longestMainTask, startTrace, TASK_CATEGORIES } from './s
 
 type LongTask = { start: number; duration: number };
 
+// Both ends are taken on the page's own clock. The tap is the input event itself: Playwright's
+// `click` first waits for the button to stand still and to be the hit target, 50-70 ms that
+// no user spends. The list is shown when the first frame holding a tile has been painted:
+// Playwright's `waitFor` looks again only after 20, 50, 100, 100, then every 500 ms, so the
+// moment it reports can be half a second late. A capture listener keeps each press's time
+// stamp; an observer notes when the first tile enters the page, and a message posted from the
+// next frame's callback runs once that frame's rendering is done.
+const PAGE_CLOCK_PROBE = `
+  window.__pointerDowns = [];
+  addEventListener('pointerdown', (e) => window.__pointerDowns.push(e.timeStamp), { capture: true });
+  window.__firstTile = null;
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-channel-tile]')) return;
+    observer.disconnect();
+    const tile = { inPage: performance.now(), painted: null };
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { tile.painted = performance.now(); channel.port1.close(); };
+      channel.port2.postMessage(null);
+    });
+    window.__firstTile = tile;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+type ProbedWindow = {
+  __pointerDowns: number[];
+  __firstTile: { inPage: number; painted: number | null } | null;
+};
+
 // Another account (LUMO_BENCH_ACCOUNT=thousand, say) shows what the list's size adds.
 const account = process.env.LUMO_BENCH_ACCOUNT ?? 'big';
 // LUMO_BENCH_TRACE=1 records a full performance trace and prints what each long task was made
@@ -77,14 +106,24 @@ try {
   await (await fetch(`${stack.sandbox.urls.playlists}/playlists/${account}.m3u`)).arrayBuffer();
   const page = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(LONG_TASK_PROBE);
+  await page.addInitScript(PAGE_CLOCK_PROBE);
   await page.goto(stack.baseUrl);
   await page.getByLabel('მომხმარებლის სახელი').fill(account);
   await page.getByLabel('პაროლი', { exact: true }).fill(account);
   const trace = await startTrace(page, tracing ? undefined : TASK_CATEGORIES);
-  const tapped = await page.evaluate(() => performance.mark('lumo-bench-tap').startTime);
+  const clickCalled = await page.evaluate(() => performance.mark('lumo-bench-tap').startTime);
   await page.getByRole('button', { name: 'შესვლა' }).click();
   await page.locator('[data-channel-tile]').first().waitFor({ timeout: 120_000 });
-  const shown = await page.evaluate(() => performance.now());
+  const seen = await page.evaluate(() => performance.now());
+  const probe = await page.evaluate(async () => {
+    const w = window as unknown as ProbedWindow;
+    while (w.__firstTile?.painted === null) await new Promise((r) => setTimeout(r, 5));
+    return { downs: w.__pointerDowns, tile: w.__firstTile };
+  });
+  const tapped = probe.downs.find((t) => t >= clickCalled);
+  if (tapped === undefined) throw new Error('the sign-in press reached the page as no pointerdown');
+  if (!probe.tile?.painted) throw new Error('the first tile was never noted on the page');
+  const shown = probe.tile.painted;
   await page.waitForTimeout(3000);
   const events = await trace.stop();
   const tasks = await page.evaluate(
@@ -98,6 +137,14 @@ try {
   const task = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms`);
   console.log(
     `sign-in as big (200,000 channels): list shown ${((shown - tapped) / 1000).toFixed(2)} s after the tap`,
+  );
+  // The figures as the bench took them before, for comparison: from before Playwright's click
+  // to the moment its wait saw a tile.
+  console.log(
+    `  the same from the bench's side: ${((seen - clickCalled) / 1000).toFixed(2)} s (the press reached the page ` +
+      `${(tapped - clickCalled).toFixed(0)} ms after the click was called; the first tile was in the page ` +
+      `${(probe.tile.inPage - tapped).toFixed(0)} ms after the tap, painted ${(shown - probe.tile.inPage).toFixed(0)} ms later, ` +
+      `and seen by the wait ${(seen - shown).toFixed(0)} ms after that)`,
   );
   console.log(
     `longest main-thread task, tap to list: ${task(longest(tapped, shown))} (goal: none over 50 ms)`,
@@ -115,7 +162,7 @@ try {
   // holds the renderer's own tasks (messages from the browser, the collector's), which the
   // page's entries leave out; a long one with little time on the CPU was waiting for a core
   // or for another thread. The most CPU in one task says what the page itself asked for.
-  const anchor = { name: 'lumo-bench-tap', atMs: tapped };
+  const anchor = { name: 'lumo-bench-tap', atMs: clickCalled };
   const traced = (from: number, to: number) => {
     const t = longestMainTask(events, anchor, from, to);
     const cpu = longestMainTask(events, anchor, from, to, 'cpu');
@@ -140,9 +187,8 @@ try {
     `JS heap after the load: ${(usedSize / 2 ** 20).toFixed(1)} MiB, playlist ${(playlistBytes / 2 ** 20).toFixed(1)} MiB, ratio ${(usedSize / playlistBytes).toFixed(2)} (goal: at most 1.5)`,
   );
   if (tracing) {
-    console.log('trace, from the tap (long tasks of the page, then the requests):');
-    for (const line of describeTrace(events, 'lumo-bench-tap', tapped, shown + 3000))
-      console.log(line);
+    console.log('trace, times from the tap (long tasks of the page, then the requests):');
+    for (const line of describeTrace(events, anchor, tapped, shown + 3000)) console.log(line);
   }
 } finally {
   await stack.close();

@@ -107,8 +107,9 @@ export function longestMainTask(
  */
 export function describeTrace(
   events: readonly TraceEvent[],
-  /** A `performance.mark` made at `fromMs`, which ties the trace's clock to the page's. */
-  anchor: string,
+  /** A `performance.mark` made at `atMs` on the page's clock, which ties the trace's clock to it. */
+  anchor: { name: string; atMs: number },
+  /** The span described; times are printed from `fromMs`. */
   fromMs: number,
   toMs: number,
   minMs = 50,
@@ -117,9 +118,9 @@ export function describeTrace(
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name')
       threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
-  const mark = events.find((e) => e.name === anchor);
-  if (!mark) return [`  (no mark ${anchor} in the trace)`];
-  const toPage = (ts: number) => fromMs + (ts - mark.ts) / 1000;
+  const mark = events.find((e) => e.name === anchor.name);
+  if (!mark) return [`  (no mark ${anchor.name} in the trace)`];
+  const toPage = (ts: number) => anchor.atMs + (ts - mark.ts) / 1000;
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
   const tasks = complete.filter((e) => e.name === 'RunTask');
   const main = [...threads].filter(([, n]) => n === 'CrRendererMain').map(([k]) => k);
