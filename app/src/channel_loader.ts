@@ -5,6 +5,7 @@
 
 import type { DeveloperLog, Platform } from './platform/contracts';
 import { workerTask, workersAvailable } from './platform/worker';
+import { SpareWorker } from './platform/spare_worker';
 import { AppException, type Channel } from './models';
 import type { ChannelLoadRequest } from './channel_parser_isolate';
 import { replayRelayedEntry } from './worker_log_relay';
@@ -26,13 +27,28 @@ function startLoadWorker(): Worker {
   });
 }
 
+// Started while the login screen or the start-up with a stored user shows, so that the
+// playlist's request leaves as soon as the address is known rather than after the worker's
+// script (and the parse worker it starts) has been fetched and run.
+const spareLoadWorker = new SpareWorker(startLoadWorker);
+
+/** Starts the load's worker ahead of the load, where there are workers. */
+export function prestartChannelLoad(): void {
+  if (workersAvailable()) spareLoadWorker.prestart();
+}
+
+/** Ends a worker started ahead that no load has taken. */
+export function releaseChannelLoad(): void {
+  spareLoadWorker.release();
+}
+
 /**
  * The load in a module worker; its log entries are replayed into `log` as they arrive.
  * `makeWorker` stands in for the real worker in tests.
  */
 export function channelLoadWorkerTask(
   log: DeveloperLog,
-  makeWorker: () => Worker = startLoadWorker,
+  makeWorker: () => Worker = () => spareLoadWorker.take(),
 ): ChannelLoadTask {
   return {
     async run(request, onPiece) {

@@ -4,6 +4,7 @@
 // the second, and posts each to the page in order, before it answers. Its log
 // entries are posted to the page as they are written, which replays them.
 import { serveTask, workerTask } from './platform/worker';
+import { SpareWorker } from './platform/spare_worker';
 import { FetchHttpClient } from './platform/http';
 import { FetchStreamingHttpClient } from './platform/http_stream';
 import { workerPlaylistParse } from './playlist_parse';
@@ -14,6 +15,13 @@ const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
+// The parse's worker is started with this one, which the page starts ahead of the load: by
+// the time the playlist's first bytes arrive it is ready to read them.
+const parseWorker = new SpareWorker(
+  () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
+);
+parseWorker.prestart();
+
 serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
   pieces: await runChannelLoad(
     request,
@@ -23,11 +31,9 @@ serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
       log: new RelayLog((message) => scope.postMessage(message)),
       parse: () =>
         workerPlaylistParse(
-          workerTask<MessagePort, null>(
-            () =>
-              new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
-            { transfer: (port) => [port] },
-          ),
+          workerTask<MessagePort, null>(() => parseWorker.take(), {
+            transfer: (port) => [port],
+          }),
         ),
     },
     (piece) => scope.postMessage({ channelPiece: piece }, pieceTransferables(piece)),

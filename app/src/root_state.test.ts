@@ -7,6 +7,7 @@ import {
   SubscriptionException,
   User,
 } from './models';
+import type { ConnectionKind } from './platform/contracts';
 import { createFakePlatform } from './platform/fake';
 import {
   NO_INTERNET_DIALOG,
@@ -28,7 +29,14 @@ function userWith(playlistUrl: string | null, status?: string): User {
   });
 }
 
-async function harness(options: { user?: User; online?: boolean; loader?: ChannelLoader } = {}) {
+async function harness(
+  options: {
+    user?: User;
+    online?: boolean;
+    loader?: ChannelLoader;
+    loadAhead?: { prepare(): void; release(): void };
+  } = {},
+) {
   const platform = createFakePlatform();
   if (options.online === false) platform.connectivity.kinds = [];
   const storage = new StorageService(platform);
@@ -42,6 +50,7 @@ async function harness(options: { user?: User; online?: boolean; loader?: Channe
     connectivity: platform.connectivity,
     log: platform.log,
     loadChannels,
+    loadAhead: options.loadAhead,
     navigator,
   });
   // Every screen the view would have drawn, in order, without repeats.
@@ -298,6 +307,40 @@ describe('RootState start-up and loads', () => {
     await state._loadData();
     state._onLoginSuccess();
     expect(screens).toEqual(['loading']);
+  });
+});
+
+describe('RootState and the load started ahead', () => {
+  function ahead() {
+    const calls: string[] = [];
+    return {
+      calls,
+      loadAhead: { prepare: () => calls.push('prepare'), release: () => calls.push('release') },
+    };
+  }
+
+  it('is prepared as start-up begins, before the stored user is known', async () => {
+    const { calls, loadAhead } = ahead();
+    const { state, platform } = await harness({ user: userWith(PLAYLIST), loadAhead });
+    const check = deferred<ConnectionKind[]>();
+    platform.connectivity.checkConnectivity = () => check.promise;
+    state.start();
+    expect(calls).toEqual(['prepare']);
+    check.resolve(['wifi']);
+    await vi.waitFor(() => expect(state._buildHome().kind).toBe('shell'));
+    expect(calls).toEqual(['prepare']);
+  });
+
+  it.each<[string, (state: RootState) => void]>([
+    ['at sign-out', (state) => state._onLogout()],
+    ['when the application closes', (state) => state.dispose()],
+  ])('is released %s', async (_, end) => {
+    const { calls, loadAhead } = ahead();
+    const { state } = await harness({ user: userWith(PLAYLIST), loadAhead });
+    state.start();
+    await vi.waitFor(() => expect(state._buildHome().kind).toBe('shell'));
+    end(state);
+    expect(calls).toEqual(['prepare', 'release']);
   });
 });
 

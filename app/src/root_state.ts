@@ -30,6 +30,11 @@ export interface RootStateDeps {
   readonly connectivity: Connectivity;
   readonly log: DeveloperLog;
   readonly loadChannels: ChannelLoader;
+  /**
+   * What `loadChannels` can start ahead of a load (its worker): prepared at start-up, where a
+   * load or a sign-in follows, and released at sign-out and when the application closes.
+   */
+  readonly loadAhead?: { prepare(): void; release(): void };
   /** The page stack above the home screen; null where there is none. */
   readonly navigator: PageStack | null;
 }
@@ -86,6 +91,8 @@ export class RootState extends ScreenState implements HomeFields {
   }
 
   override initState(): void {
+    this.deps.loadAhead?.prepare();
+    this.addDisposer(() => this.deps.loadAhead?.release());
     void this._initializeApp();
   }
 
@@ -181,6 +188,7 @@ export class RootState extends ScreenState implements HomeFields {
 
   /** Signs out: the stored user goes (not awaited) and every page above the home closes. */
   readonly _onLogout = (): void => {
+    this.deps.loadAhead?.release();
     this.deps.storageService.clearUser().catch((error: unknown) => {
       this.deps.log.log('Removing the stored user failed', { name: LOGGER, level: 1000, error });
     });

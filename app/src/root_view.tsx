@@ -3,7 +3,11 @@
 // blank and all work stops, for browsers that refuse to close a window they did not open.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { loadChannelsInBackground } from './channel_loader';
+import {
+  loadChannelsInBackground,
+  prestartChannelLoad,
+  releaseChannelLoad,
+} from './channel_loader';
 import { yieldToEventLoop } from './channel_columns';
 import type { Channel } from './models';
 import { usePagesWhere, type PageEntry, type PageStack } from './core/navigation';
@@ -47,6 +51,8 @@ async function loadThenYield(
   return channels;
 }
 
+const LOAD_AHEAD = { prepare: prestartChannelLoad, release: releaseChannelLoad };
+
 export function RootView(props: RootViewProps) {
   const { platform, pageStack } = useServices();
   const [exited, setExited] = useState(false);
@@ -77,6 +83,7 @@ function RootHome({
         connectivity: platform.connectivity,
         log: platform.log,
         loadChannels: loadChannels ?? ((address) => loadThenYield(address, platform)),
+        loadAhead: loadChannels ? undefined : LOAD_AHEAD,
         navigator,
       }),
   );
@@ -85,6 +92,12 @@ function RootHome({
   // the list appears as soon as it is loaded.
   useEffect(() => prefetchInIdle(platform.idle, ROOT_PREFETCH), [platform]);
   const home = state._buildHome();
+  // After a sign-out the login screen has the load's worker started again, once it is idle.
+  const signingIn = home.kind === 'login' && !loadChannels;
+  useEffect(
+    () => (signingIn ? platform.idle.whenIdle(prestartChannelLoad) : undefined),
+    [signingIn, platform],
+  );
   const painted = useAfterFirstPaint();
   const beforeShell = home.kind === 'login' || home.kind === 'loading';
 
