@@ -111,7 +111,18 @@ interface Soak {
   early: HeapFigures;
   plateau: HeapFigures;
   late: HeapFigures;
+  /** The rules in the page's stylesheets after EARLY switches and after all (read after the heap). */
+  styleRules: [number, number];
 }
+
+/** Styles made per switch or per position report stay in the page: this counts them. */
+const styleRules = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    let n = 0;
+    for (let i = 0; i < document.styleSheets.length; i++)
+      n += document.styleSheets[i]!.cssRules.length;
+    return n;
+  });
 
 /** Makes SWITCHES switches with `zapOnce`, reading the heap after EARLY, PLATEAU and all. */
 async function switchAndMeasure(
@@ -122,6 +133,7 @@ async function switchAndMeasure(
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < EARLY; i++) await zapOnce();
   const early = await heapFigures(cdp);
+  const earlyRules = await styleRules(page);
   let plateau = early;
   const started = Date.now();
   for (let i = EARLY; i < SWITCHES; i++) {
@@ -137,8 +149,9 @@ async function switchAndMeasure(
     }
   }
   const late = await heapFigures(cdp);
+  const lateRules = await styleRules(page);
   await cdp.detach();
-  return { label, early, plateau, late };
+  return { label, early, plateau, late, styleRules: [earlyRules, lateRules] };
 }
 
 /** The addresses of the live streams a page's players open, in the order first opened. */
@@ -223,6 +236,9 @@ function printDetails(z: Soak): void {
     .map(([script, bytes]) => [script, bytes - (early.get(script) ?? 0)] as const)
     .sort((a, b) => b[1] - a[1])
     .slice(0, 5);
+  console.log(
+    `  style rules in the page after ${EARLY} / ${SWITCHES} switches: ${z.styleRules.join(' / ')}`,
+  );
   console.log(
     `  code grown after ${EARLY} to ${SWITCHES} switches, by script: ${growth.map(([script, bytes]) => `${script} +${(bytes / 1024).toFixed(0)} KiB`).join(', ')}`,
   );

@@ -155,6 +155,25 @@ describe('VideoPlayerWidget', () => {
     ]);
   });
 
+  it('moves the bars without adding a style rule for each position', async () => {
+    const { factory } = mount();
+    await settle(() => factory.last.resolveInit({ duration: 100_000 }));
+    act(() => factory.last.emit({ position: 1_000, buffered: [{ start: 0, end: 2_000 }] }));
+    const rules = () =>
+      [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0);
+    const before = { rules: rules(), played: screen.getByTestId('video-played').className };
+    for (let s = 2; s <= 30; s++) {
+      act(() =>
+        factory.last.emit({ position: s * 1_000, buffered: [{ start: 0, end: s * 2_000 }] }),
+      );
+    }
+    expect(screen.getByTestId('video-played').style.width).toBe('30%');
+    expect(screen.getByTestId('video-buffered').style.width).toBe('60%');
+    expect({ rules: rules(), played: screen.getByTestId('video-played').className }).toEqual(
+      before,
+    );
+  });
+
   it('releases the player when it leaves the screen', async () => {
     const { factory, result } = mount();
     await settle(() => factory.last.resolveInit({ duration: HOUR }));

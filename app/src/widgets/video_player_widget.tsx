@@ -48,6 +48,13 @@ const VEIL = 'rgba(0, 0, 0, 0.392)'; // black at alpha 100 of 255
 const PLAYED = '#f44336';
 const BUFFERED = 'rgba(255, 255, 255, 0.54)';
 const REST = 'rgba(255, 255, 255, 0.24)';
+/**
+ * The bars' fixed looks. Where they start and end changes with every position report, so it
+ * goes in their inline style: each distinct value in `sx` becomes a class of its own, whose
+ * rule stays in the page's stylesheet for as long as the page lives.
+ */
+const BUFFERED_SPAN = { position: 'absolute', top: 0, bottom: 0, bgcolor: BUFFERED } as const;
+const PLAYED_SPAN = { position: 'absolute', left: 0, top: 0, bottom: 0, bgcolor: PLAYED } as const;
 /** How far a press on the seek bar moves before it counts as a drag or a swipe. */
 const SEEK_SLOP_PX = 8;
 const fill = { position: 'absolute', inset: 0 } as const;
@@ -415,27 +422,11 @@ function ProgressRow({
             <Box
               key={range.start}
               data-testid="video-buffered"
-              sx={{
-                position: 'absolute',
-                left: share(range.start),
-                top: 0,
-                bottom: 0,
-                width: share(range.end - range.start),
-                bgcolor: BUFFERED,
-              }}
+              sx={BUFFERED_SPAN}
+              style={{ left: share(range.start), width: share(range.end - range.start) }}
             />
           ))}
-          <Box
-            data-testid="video-played"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              bottom: 0,
-              width: share(position),
-              bgcolor: PLAYED,
-            }}
-          />
+          <Box data-testid="video-played" sx={PLAYED_SPAN} style={{ width: share(position) }} />
         </Box>
       </Box>
       <Typography variant="body2" sx={{ color: 'white' }} data-testid="video-duration">
