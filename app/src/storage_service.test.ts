@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from './platform/fake';
 import { readCounts, StorageService } from './storage_service';
 import { makeChannel, makeUser } from './testing/fixtures';
@@ -166,6 +166,33 @@ describe('user', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     expect(String(failure)).not.toContain('SECRET');
+  });
+});
+
+describe('storing a user', () => {
+  it('fails when one of the writes it starts together fails, but only once both have ended', async () => {
+    const { storage, platform } = setup();
+    let finishRecord!: () => void;
+    vi.spyOn(platform.preferences, 'setString').mockImplementation(
+      () => new Promise<void>((resolve) => (finishRecord = resolve)),
+    );
+    vi.spyOn(platform.preferences, 'remove').mockRejectedValue(new Error('disk full'));
+    let failure: unknown;
+    const saved = storage.saveUser(makeUser()).catch((e: unknown) => (failure = e));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(failure).toBeUndefined();
+    finishRecord();
+    await saved;
+    expect(failure).toEqual(new Error('disk full'));
+  });
+
+  it('opens the credential store ahead without failing when it cannot be opened', async () => {
+    const { storage, platform } = setup();
+    const open = vi.spyOn(platform.credentials, 'isDurable');
+    await storage.prepareToSaveUser();
+    open.mockRejectedValue(new Error('no IndexedDB'));
+    await expect(storage.prepareToSaveUser()).resolves.toBeUndefined();
+    expect(open).toHaveBeenCalledTimes(2);
   });
 });
 

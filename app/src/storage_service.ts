@@ -33,6 +33,15 @@ function idText(channel: Channel): string {
   return String(channel.id);
 }
 
+/**
+ * Waits for writes to different keys that were started together, and raises the first
+ * failure only once all have settled, so that none is still running outside the step's lock.
+ */
+async function allDone(...writes: Promise<void>[]): Promise<void> {
+  const settled = await Promise.allSettled(writes);
+  for (const result of settled) if (result.status === 'rejected') throw result.reason;
+}
+
 export class StorageService {
   constructor(private readonly platform: StoragePlatform) {}
 
@@ -60,14 +69,27 @@ export class StorageService {
       if (address !== null && address !== '' && (await credentials.isDurable())) {
         // Sealed first, so that no moment has the record without its address anywhere.
         await credentials.write(SEALED_M3U_URL, address);
-        await this._writeRecord(user.withPlaylistUrl(null), true);
-        await this.prefs.remove(M3U_URL);
+        await allDone(
+          this._writeRecord(user.withPlaylistUrl(null), true),
+          this.prefs.remove(M3U_URL),
+        );
         return;
       }
       await credentials.delete(SEALED_M3U_URL);
-      await this._writeRecord(user, false);
-      await this._writeM3uUrl(address ?? '');
+      await allDone(this._writeRecord(user, false), this._writeM3uUrl(address ?? ''));
     });
+  }
+
+  /**
+   * Opens what storing a user needs first (the credential store's key, and on a first run
+   * its database), so that storing the user who has just signed in does not wait for it.
+   * Never fails: a store that cannot be opened says so when it is used.
+   */
+  prepareToSaveUser(): Promise<void> {
+    return this.platform.credentials.isDurable().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

@@ -53,6 +53,14 @@ describe('LoginScreen', () => {
     expect(button()).toBeInTheDocument();
   });
 
+  it('opens the credential store once the page is idle, before any sign-in', () => {
+    const { platform } = renderLogin();
+    const open = vi.spyOn(platform.credentials, 'isDurable');
+    expect(open).not.toHaveBeenCalled();
+    platform.idle.runIdle();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('sends empty fields too, then shows the error and the button again', async () => {
     const { user, loginBodies, onLoginSuccess } = renderLogin();
     await user.click(button()!);

@@ -3,6 +3,7 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useId,
   useMemo,
   useRef,
@@ -54,6 +55,13 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
       new LoginScreenState(onLoginSuccess, authService, storageService, (message, error) =>
         platform.log.log(message, { name: 'LoginScreen', level: 1000, error }),
       ),
+  );
+
+  // Storing the signed-in user needs the credential store open; it is opened while the user
+  // types, not after the sign-in has been answered.
+  useEffect(
+    () => platform.idle.whenIdle(() => void storageService.prepareToSaveUser()),
+    [platform, storageService],
   );
 
   const passwordRef = useRef<HTMLInputElement>(null);
