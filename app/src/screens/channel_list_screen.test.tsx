@@ -59,7 +59,7 @@ describe('categories', () => {
 });
 
 describe('ChannelListScreenState', () => {
-  it('drops a guide answer that arrives after the screen left', async () => {
+  it('starts its fetch without drawing again, and drops an answer that arrives after it left', async () => {
     let resolve!: (m: Map<string, EpgProgram>) => void;
     const state = new ChannelListScreenState(() => new Promise((r) => (resolve = r)));
     const redraw = vi.fn();
@@ -69,7 +69,7 @@ describe('ChannelListScreenState', () => {
     resolve(new Map());
     await Promise.resolve();
     expect(state._isLoadingEpg).toBe(true);
-    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(redraw).not.toHaveBeenCalled();
   });
 
   it('gathers a long list\'s categories in slices, showing "All" alone until it has them all', async () => {

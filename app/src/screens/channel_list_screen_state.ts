@@ -110,9 +110,8 @@ export class ChannelListScreenState extends ScreenState {
 
   async _loadEpgData(): Promise<void> {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._isLoadingEpg = true;
-    });
+    // The screen is first drawn loading; drawing it again for that would delay its tiles.
+    if (!this._isLoadingEpg) this.setState(() => (this._isLoadingEpg = true));
     try {
       const result = await this.fetchNowPlaying();
       if (!this.mounted) return;
