@@ -14,7 +14,9 @@ export function LoadingView() {
         justifyContent: 'center',
       }}
     >
-      <CircularProgress />
+      {/* Turning only, which the compositor does alone: the growing and shrinking arc was
+          drawn again on the page's thread in every frame, between the slices of the load. */}
+      <CircularProgress disableShrink />
     </Box>
   );
 }
