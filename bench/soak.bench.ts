@@ -12,6 +12,11 @@ import { turnOnFastSwitching } from './support/fast_switching';
 import { startStack } from './support/stack';
 
 const SWITCHES = Number(process.env.LUMO_SOAK_SWITCHES ?? 360);
+/**
+ * How long each channel plays after its first frame (none by default): 10 s makes the soak a
+ * real hour, in which what a playing channel makes (position reports, guide updates) shows.
+ */
+const DWELL_MS = Number(process.env.LUMO_SOAK_DWELL_MS ?? 0);
 const EARLY = 10;
 /** By here the engine has compiled what zapping runs and the bounded buffers are full. */
 const PLATEAU = 60;
@@ -92,6 +97,7 @@ async function zap(page: Page, press = () => page.keyboard.press('PageDown')): P
     })
     // A channel that does not start in time still counts as a switch: memory is the point.
     .catch(() => undefined);
+  if (DWELL_MS > 0) await page.waitForTimeout(DWELL_MS);
 }
 
 async function openFirstChannel(page: Page): Promise<void> {
