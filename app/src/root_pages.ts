@@ -17,6 +17,12 @@ export const LazyMobileAppShell = lazyPage<MobileAppShellProps>(() =>
   import('./screens/mobile/mobile_app_shell').then((m) => m.MobileAppShell),
 );
 
+/** The shell's bars drawn unseen during the first load; nothing until the shell's code is in. */
+export const LazyShellWarmUp = lazyPage<object>(
+  () => import('./screens/mobile/mobile_app_shell').then((m) => m.ShellWarmUp),
+  { overlay: true },
+);
+
 export const LazyNoInternetDialog = lazyPage<NoInternetDialogProps>(
   () => import('./widgets/no_internet_dialog').then((m) => m.NoInternetDialog),
   { overlay: true },

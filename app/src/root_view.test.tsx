@@ -10,7 +10,7 @@ import type { ChannelLoader } from './root_state';
 import { PendingSubscriptionScreen } from './screens/pending_subscription_screen';
 import { SubscriptionErrorScreen } from './screens/subscription_error_screen';
 import { ServiceRegistry, ServicesContext } from './service_registry';
-import { makeUser } from './testing/fixtures';
+import { makeChannel, makeUser } from './testing/fixtures';
 
 const USER = makeUser();
 
@@ -121,6 +121,25 @@ describe('RootView', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(screen.queryByRole('heading')).not.toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it("draws the shell's bars unseen while loading, out of everyone's reach, and drops them with the load", async () => {
+    let finishLoad!: (channels: Channel[]) => void;
+    await renderRoot({ loader: () => new Promise((resolve) => (finishLoad = resolve)) });
+    const warmUp = await waitFor(() => {
+      const el = document.querySelector('[data-shell-warm-up]');
+      expect(el).not.toBeNull();
+      return el!;
+    });
+    expect(warmUp.querySelector('[aria-label="Settings"]')).not.toBeNull();
+    expect(warmUp).toHaveAttribute('hidden');
+    expect(warmUp).toHaveAttribute('inert');
+    expect(warmUp).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.queryByRole('button', { name: 'Settings' })).not.toBeInTheDocument();
+
+    finishLoad([makeChannel({ id: 0, name: 'One' })]);
+    expect(await screen.findByRole('button', { name: 'Settings' })).toBeInTheDocument();
+    expect(document.querySelector('[data-shell-warm-up]')).toBeNull();
   });
 
   it('shows the login screen when nobody is stored, with no load', async () => {

@@ -21,6 +21,7 @@ import {
   LazyMobileAppShell,
   LazyNoInternetDialog,
   LazyPendingSubscriptionScreen,
+  LazyShellWarmUp,
   LazySubscriptionErrorScreen,
   ROOT_PREFETCH,
 } from './root_pages';
@@ -105,6 +106,7 @@ function RootHome({
     <>
       <HomeContent home={home} state={state} />
       {painted && beforeShell && <FontWarmUp />}
+      {painted && home.kind === 'loading' && <ShellWarmUp />}
       {dialogOpen && <NoInternetDialog open onExit={onExit} />}
     </>
   );
@@ -117,6 +119,7 @@ const NoInternetDialog = LazyNoInternetDialog.Component;
 const PendingSubscriptionScreen = LazyPendingSubscriptionScreen.Component;
 const SubscriptionErrorScreen = LazySubscriptionErrorScreen.Component;
 const LoadErrorView = LazyLoadErrorView.Component;
+const ShellWarmUp = LazyShellWarmUp.Component;
 
 function HomeContent({ home, state }: { home: HomeScreen; state: RootState }) {
   const { storageService } = useServices();

@@ -407,6 +407,22 @@ const ShellAppBar = memo(function ShellAppBar(props: {
   );
 });
 
+const ignoreTap = (): void => {};
+
+/**
+ * The shell's two bars drawn once, unseen and out of reach, while the first load runs: their
+ * styles are then in the page's stylesheet and their code has run once, so that drawing them
+ * for real after the load is a shorter task.
+ */
+export const ShellWarmUp = memo(function ShellWarmUp(): ReactNode {
+  return (
+    <div hidden inert aria-hidden data-shell-warm-up="">
+      <ShellAppBar title="" showSearch onSearch={ignoreTap} onSettings={ignoreTap} />
+      <ShellTabBar selectedIndex={0} onTap={ignoreTap} />
+    </div>
+  );
+});
+
 const labelGrowIn = keyframes`
   from { max-width: 0; opacity: 0; }
   to { max-width: 200px; opacity: 1; }
