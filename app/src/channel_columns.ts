@@ -39,10 +39,18 @@ export interface ChannelColumns {
 
 class ColumnsBuilder {
   protected count = 0;
-  protected ranges = new Uint32Array(PER_CHANNEL * 256);
-  private ids = new Float64Array(256);
-  private timeshifts = new Float64Array(256);
-  private flags = new Uint8Array(256);
+  protected ranges: Uint32Array;
+  private ids: Float64Array;
+  private timeshifts: Float64Array;
+  private flags: Uint8Array;
+
+  constructor(capacity = 256) {
+    const n = Math.max(16, capacity);
+    this.ranges = new Uint32Array(PER_CHANNEL * n);
+    this.ids = new Float64Array(n);
+    this.timeshifts = new Float64Array(n);
+    this.flags = new Uint8Array(n);
+  }
 
   protected next(id: number, hd: boolean, hasGroup: boolean, timeshift: number): number {
     const i = this.count;
@@ -54,16 +62,43 @@ class ColumnsBuilder {
     return i * PER_CHANNEL;
   }
 
-  protected columns(strings: string | null, wideStrings: string): ChannelColumns {
+  /**
+   * Appends the channels of `part`, their ids raised by `idBase` and their positions by
+   * `offset` (a channel's group positions only when it has one, as a parse leaves them 0).
+   */
+  protected appendColumns(part: ChannelColumns, idBase: number, offset: number): void {
+    const n = part.count;
+    while (this.count + n > this.ids.length) this.grow();
+    const at = this.count;
+    const from = part.ranges;
+    const to = this.ranges;
+    for (let k = 0; k < n; k++) {
+      const a = k * PER_CHANNEL;
+      const b = (at + k) * PER_CHANNEL;
+      for (let j = 0; j < PER_CHANNEL - 2; j++) to[b + j] = from[a + j]! + offset;
+      const grouped = (part.flags[k]! & FLAG_HAS_GROUP) !== 0;
+      to[b + 10] = grouped ? from[a + 10]! + offset : from[a + 10]!;
+      to[b + 11] = grouped ? from[a + 11]! + offset : from[a + 11]!;
+      this.ids[at + k] = part.ids[k]! + idBase;
+    }
+    this.timeshifts.set(part.timeshifts.subarray(0, n), at);
+    this.flags.set(part.flags.subarray(0, n), at);
+    this.count = at + n;
+  }
+
+  /** The columns, copied out, or (`views`) as views of the builder's arrays. */
+  protected columns(strings: string | null, wideStrings: string, views = false): ChannelColumns {
     const n = this.count;
+    const cut = <T extends Uint32Array | Float64Array | Uint8Array>(a: T, end: number): T =>
+      (views ? a.subarray(0, end) : a.slice(0, end)) as T;
     return {
       count: n,
       strings,
       wideStrings,
-      ranges: this.ranges.slice(0, n * PER_CHANNEL),
-      ids: this.ids.slice(0, n),
-      timeshifts: this.timeshifts.slice(0, n),
-      flags: this.flags.slice(0, n),
+      ranges: cut(this.ranges, n * PER_CHANNEL),
+      ids: cut(this.ids, n),
+      timeshifts: cut(this.timeshifts, n),
+      flags: cut(this.flags, n),
     };
   }
 
@@ -94,6 +129,11 @@ export class TextRangesBuilder extends ColumnsBuilder {
     return this.next(id, hd, hasGroup, timeshift);
   }
 
+  /** The channels of `part`, columns of positions into a stretch that starts at `offset`. */
+  append(part: ChannelColumns, idBase: number, offset: number): void {
+    this.appendColumns(part, idBase, offset);
+  }
+
   /** Valid until the next `add`, which may replace it with a larger one. */
   get positions(): Uint32Array {
     return this.ranges;
@@ -101,6 +141,11 @@ export class TextRangesBuilder extends ColumnsBuilder {
 
   finish(): ChannelColumns {
     return this.columns(null, '');
+  }
+
+  /** The columns as they stand, as views of the builder's arrays: for handing over whole. */
+  view(): ChannelColumns {
+    return this.columns(null, '', true);
   }
 }
 
@@ -187,21 +232,30 @@ function isTypedArray(value: unknown, tag: string, length: number): boolean {
 export function isChannelColumns(value: unknown, text?: string): value is ChannelColumns {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<Record<keyof ChannelColumns, unknown>>;
+  const strings = v.strings === null ? text : v.strings;
+  return typeof strings === 'string' && isColumnsWithin(value, strings.length);
+}
+
+/**
+ * Whether `value` is a consistent ChannelColumns whose positions outside `wideStrings` lie
+ * within [0, length): positions into a text not at hand.
+ */
+export function isColumnsWithin(value: unknown, length: number): value is ChannelColumns {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Record<keyof ChannelColumns, unknown>>;
   const n = v.count;
   if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return false;
-  const strings = v.strings === null ? text : v.strings;
-  if (typeof strings !== 'string' || typeof v.wideStrings !== 'string') return false;
+  if (typeof v.wideStrings !== 'string') return false;
   if (!isTypedArray(v.ranges, 'Uint32Array', n * PER_CHANNEL)) return false;
   if (!isTypedArray(v.ids, 'Float64Array', n) || !isTypedArray(v.timeshifts, 'Float64Array', n))
     return false;
   if (!isTypedArray(v.flags, 'Uint8Array', n)) return false;
   const r = v.ranges as Uint32Array;
-  const narrowEnd = strings.length;
   const wideEnd = WIDE + v.wideStrings.length;
   for (let k = 0; k < r.length; k += 2) {
     const start = r[k]!;
     const end = r[k + 1]!;
-    if (start > end || end > (start < WIDE ? narrowEnd : wideEnd)) return false;
+    if (start > end || end > (start < WIDE ? length : wideEnd)) return false;
   }
   return true;
 }

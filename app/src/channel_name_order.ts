@@ -39,6 +39,13 @@ export function lowerUnit(c: number): number {
   return LOWER[c]!;
 }
 
+/** Keys in transit: key `k` is pool[offset[k], offset[k] + length[k]). */
+export interface NameKeysPart {
+  readonly pool: Uint16Array;
+  readonly offset: Uint32Array;
+  readonly length: Uint32Array;
+}
+
 /**
  * The sort keys of a list, added in playlist order: each the lower case of a name, kept as
  * code units in one pool.
@@ -85,6 +92,30 @@ export class NameKeys {
     this.offset[i] = at;
     this.length[i] = n;
     this.used = at + n;
+  }
+
+  /** The keys as they stand, for `append` on another thread: views of the arrays, not copies. */
+  part(): NameKeysPart {
+    return {
+      pool: this.pool.subarray(0, this.used),
+      offset: this.offset.subarray(0, this.count),
+      length: this.length.subarray(0, this.count),
+    };
+  }
+
+  /** Adds the keys of `part` (another list's `part()`) after these, in their order. */
+  append(part: NameKeysPart): void {
+    const n = part.offset.length;
+    const at = this.count;
+    const base = this.used;
+    this.offset = withRoom(this.offset, at, n);
+    this.length = withRoom(this.length, at, n);
+    this.pool = withRoom(this.pool, base, part.pool.length);
+    this.pool.set(part.pool, base);
+    for (let k = 0; k < n; k++) this.offset[at + k] = part.offset[k]! + base;
+    this.length.set(part.length, at);
+    this.count = at + n;
+    this.used = base + part.pool.length;
   }
 
   /** Makes key `i` (added before) the lower case of `s` instead. */

@@ -16,7 +16,7 @@ import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
 import { SharedTexts } from './channel_columns';
 import { PIECE_CHANNELS, decodePieces, encodePiece, type ChannelPiece } from './channel_pieces';
-import { Utf8Stream, isChannelOrder, firstLaterPiece, type PlaylistParse } from './playlist_parse';
+import { isChannelOrder, firstLaterPiece, type PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -83,21 +83,12 @@ export async function loadChannelPieces(
     }
 
     // The parse decodes the bytes (UTF-8 whatever the headers say) and reads them as they
-    // come, and at the end lays the catalogue over the channels and sorts them.
-    const chunks: Uint8Array[] = [];
-    await answer.value.read((bytes) => {
-      chunks.push(bytes);
-      parse.push(bytes);
-    });
+    // come, and at the end lays the catalogue over the channels and sorts them; it gives
+    // this thread's copy of the text too.
+    await answer.value.read((bytes) => parse.push(bytes));
     const updates = await catalogue;
     const parsed = parse.finish(updates);
-    // This copy is decoded only now, while the parse finishes on its thread: decoding as
-    // the bytes came would have kept them waiting.
-    const utf8 = new Utf8Stream();
-    const parts = chunks.map((bytes) => utf8.decode(bytes));
-    parts.push(utf8.end());
-    chunks.length = 0;
-    const text = parts.join('');
+    const text = await parsed.text;
     const order = await parsed.order;
     if (!isChannelOrder(order, text)) {
       throw new AppException('Playlist parse gave a malformed answer');

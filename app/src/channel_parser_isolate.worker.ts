@@ -1,13 +1,13 @@
 // The outer background worker of the channel load: fetches the playlist and the catalogue,
-// decodes the playlist as it downloads and hands the text to the nested parse worker, writes
-// the first half of the sorted list's pieces from the parse's answer while the parse writes
-// the second, and posts each to the page in order, before it answers. Its log
-// entries are posted to the page as they are written, which replays them.
+// hands the playlist's bytes to the nested parse workers as they download, writes the first
+// half of the sorted list's pieces from the parse's answer while the parse writes the second,
+// and posts each to the page in order, before it answers. Its log entries are posted to the
+// page as they are written, which replays them.
 import { serveTask, workerTask } from './platform/worker';
 import { SpareWorker } from './platform/spare_worker';
 import { FetchHttpClient } from './platform/http';
 import { FetchStreamingHttpClient } from './platform/http_stream';
-import { workerPlaylistParse } from './playlist_parse';
+import { parsePortsTransferables, workerPlaylistParse, type ParsePorts } from './playlist_parse';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import { pieceTransferables, type PiecesAnswer } from './channel_pieces';
 
@@ -15,12 +15,19 @@ const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-// The parse's worker is started with this one, which the page starts ahead of the load: by
-// the time the playlist's first bytes arrive it is ready to read them.
-const parseWorker = new SpareWorker(
-  () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
+// The parse's workers (one leads the parse, a second helps it keep up with the download) are
+// started with this one, which the page starts ahead of the load: by the time the playlist's
+// first bytes arrive they are ready to read them.
+const parseWorkers = [0, 1].map(
+  () =>
+    new SpareWorker(
+      () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
+    ),
 );
-parseWorker.prestart();
+for (const spare of parseWorkers) spare.prestart();
+
+const parseTask = (spare: SpareWorker) =>
+  workerTask<ParsePorts, null>(() => spare.take(), { transfer: parsePortsTransferables });
 
 serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
   pieces: await runChannelLoad(
@@ -29,12 +36,7 @@ serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
       http: new FetchHttpClient(),
       stream: new FetchStreamingHttpClient(),
       log: new RelayLog((message) => scope.postMessage(message)),
-      parse: () =>
-        workerPlaylistParse(
-          workerTask<MessagePort, null>(() => parseWorker.take(), {
-            transfer: (port) => [port],
-          }),
-        ),
+      parse: () => workerPlaylistParse(parseTask(parseWorkers[0]!), parseTask(parseWorkers[1]!)),
     },
     (piece) => scope.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
   ),

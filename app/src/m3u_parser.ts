@@ -26,19 +26,21 @@ export function parseM3uColumns(text: string): ChannelColumns {
 /**
  * The entries of `text`, a stretch of a longer text that starts at `offset` in it, added to
  * `builder` with positions into the longer text and ids from `firstId`. Gives how many it
- * accepted and where the line of the last one's address ends in `text` (0 for none).
+ * accepted, where the line of the last one's address ends in `text` (0 for none), and
+ * whether the walk ended on a header still looking for its address (`open`): when it did
+ * not, no line after `end` is a header, and the walk of the longer text passes them all.
  */
 export function scanM3uPositions(
   text: string,
   builder: TextRangesBuilder,
   offset: number,
   firstId: number,
-): { accepted: number; end: number } {
+): { accepted: number; end: number; open: boolean } {
   const sink = new PositionSink(builder, offset, firstId);
-  scanM3u(text, sink);
-  if (sink.accepted === 0) return { accepted: 0, end: 0 };
+  const open = scanM3u(text, sink);
+  if (sink.accepted === 0) return { accepted: 0, end: 0, open };
   const lineEnd = text.indexOf('\n', sink.lastUrlEnd);
-  return { accepted: sink.accepted, end: lineEnd < 0 ? text.length : lineEnd + 1 };
+  return { accepted: sink.accepted, end: lineEnd < 0 ? text.length : lineEnd + 1, open };
 }
 
 /** Receives the accepted entries in playlist order; ids are consecutive from 0. */
@@ -143,7 +145,8 @@ function trimEnd(t: string, from: number, to: number): number {
   return to;
 }
 
-function scanM3u(text: string, sink: EntrySink): void {
+/** Gives whether the walk stopped at a header that found no address. */
+function scanM3u(text: string, sink: EntrySink): boolean {
   const len = text.length;
   const search = new Searches(text);
   const entry = new Entry();
@@ -187,13 +190,14 @@ function scanM3u(text: string, sink: EntrySink): void {
       // No line after this header starts with "http", so no later header can find an
       // address either: the rest of the walk would accept nothing. Stopping here keeps a
       // text of address-less headers linear instead of quadratic.
-      return;
+      return true;
     }
     entry.readHeader(text, hs, he, search);
     sink.take(count, entry);
     count++;
     pos = next;
   }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,14 +11,18 @@ import {
   inlinePlaylistParse,
   isChannelOrder,
   firstLaterPiece,
+  parsePortsTransferables,
+  scanStretch,
   servePlaylistParse,
   workerPlaylistParse,
   type Catalogue,
+  type ParsePorts,
   type PlaylistParse,
 } from './playlist_parse';
 import { workerTask } from './platform/worker';
 import { portWorker } from './testing/port_worker';
 import { MalformedInputError } from './platform/bytes';
+import { nameOrder } from './channel_name_order';
 
 const plain = (c: ChannelColumns) => ({
   count: c.count,
@@ -50,6 +54,11 @@ const LINE_PARTS = [
   '\r',
 ];
 const text = fc.array(fc.constantFrom(...LINE_PARTS), { maxLength: 80 }).map((p) => p.join(''));
+/** The same with whole entries among the parts, so that most texts hold several. */
+const ENTRY = '#EXTINF:-1 tvg-id="b",Б\n#EXTGRP:G\nhttp://s/b\n';
+const textOfEntries = fc
+  .array(fc.constantFrom(...LINE_PARTS, ENTRY, ENTRY, ENTRY), { maxLength: 80 })
+  .map((p) => p.join(''));
 
 /** `bytes` cut at `cuts` (fractions of its length), in order. */
 function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
@@ -89,10 +98,15 @@ async function parseAll(
 const byRecords = (text: string, catalogue: Catalogue = new Map()) =>
   sortChannelsByName(mergeChannelUpdates(parseM3uData(text), catalogue)).map((c) => c.toData());
 
-/** The worker's side on the far end of a message channel, as the load worker would start it. */
-const parseWorker = () => portWorker((scope) => servePlaylistParse(scope));
-const inWorker = () =>
-  workerPlaylistParse(workerTask<MessagePort, null>(parseWorker, { transfer: (port) => [port] }));
+/** The workers' side on the far end of a message channel, as the load worker would start them. */
+const parseWorker = () =>
+  workerTask<ParsePorts, null>(() => portWorker((scope) => servePlaylistParse(scope)), {
+    transfer: parsePortsTransferables,
+  });
+const inWorker = () => workerPlaylistParse(parseWorker());
+/** A leader and a helper, in stretches of `batchBytes`. */
+const inWorkers = (batchBytes?: number) =>
+  workerPlaylistParse(parseWorker(), parseWorker(), batchBytes);
 
 describe('the parse while the playlist downloads', () => {
   const cuts = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 });
@@ -125,6 +139,53 @@ describe('the parse while the playlist downloads', () => {
     );
   });
 
+  it('takes over stretches read on their own wherever the walk enters them afresh', () => {
+    // Cut after line feeds (as the load worker cuts), and anywhere; each stretch either read
+    // in order or read on its own and taken over, as the helper's are.
+    const lineCuts = fc.array(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.boolean()), {
+      maxLength: 12,
+    });
+    fc.assert(
+      fc.property(textOfEntries, lineCuts, fc.array(fc.boolean()), (t, at, elsewhere) => {
+        const ends = at
+          .map(([f, afterLine]) => {
+            const k = Math.floor(f * t.length);
+            return afterLine ? t.indexOf('\n', k) + 1 || t.length : k;
+          })
+          .sort((a, b) => a - b);
+        const parser = new StreamingColumnsParser();
+        let from = 0;
+        [...ends, t.length].forEach((to, k) => {
+          const stretch = t.slice(from, Math.max(from, to));
+          from = Math.max(from, to);
+          if (elsewhere[k]) parser.take(stretch, scanStretch(stretch));
+          else parser.push(stretch);
+        });
+        const whole = new StreamingColumnsParser();
+        whole.push(t);
+        expect(plain(parser.finish())).toEqual(plain(parseM3uColumns(t)));
+        whole.finish();
+        expect(nameOrder(parser.keys)).toEqual(nameOrder(whole.keys));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('shares the reading with a helper however long the lines are', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        textOfEntries,
+        cuts,
+        fc.integer({ min: 1, max: 64 }),
+        async (t, at, batch) => {
+          const bytes = stretches(new TextEncoder().encode(t), at);
+          expect(await parseAll(inWorkers(batch), bytes)).toEqual(byRecords(t));
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it('reads an entry whose address is far off once, at the end, with the same result', () => {
     // Headers with addresses in other schemes only: each would wait for a later http line.
     const stuck = '#EXTINF:-1,Stuck\nrtmp://s/x\n'.repeat(60_000);
@@ -142,8 +203,10 @@ describe('the parse while the playlist downloads', () => {
     const bytes = new TextEncoder().encode(entries);
     expect(bytes.length).toBeGreaterThan(2 << 20);
     const catalogue = new Map([['c7', new ChannelUpdateInfo('c7', 'Seven', 'News', 'l')]]);
-    const list = await parseAll(inWorker(), stretches(bytes, [0.1, 0.35, 0.36, 0.9]), catalogue);
-    expect(list).toEqual(byRecords(entries, catalogue));
+    for (const parse of [inWorker(), inWorkers()]) {
+      const list = await parseAll(parse, stretches(bytes, [0.1, 0.35, 0.36, 0.9]), catalogue);
+      expect(list).toEqual(byRecords(entries, catalogue));
+    }
   });
 
   it('refuses bytes that are not UTF-8, split across stretches or cut short', () => {
@@ -161,6 +224,7 @@ describe('the parse while the playlist downloads', () => {
   it.each([
     ['on this thread', inlinePlaylistParse],
     ['in a worker', inWorker],
+    ['in two workers', () => inWorkers(1)],
   ])('refuses bytes that are not UTF-8 %s', async (_, start) => {
     const parse = start();
     parse.push(new Uint8Array([0x23, 0xc3]));
@@ -171,6 +235,7 @@ describe('the parse while the playlist downloads', () => {
   it.each([
     ['on this thread', inlinePlaylistParse],
     ['in a worker', inWorker],
+    ['in two workers', () => inWorkers(4)],
   ])('cannot be finished once cancelled %s', async (_, start) => {
     const parse = start();
     parse.push(new TextEncoder().encode('#EXTINF:-1,A\nhttp://s/a\n'));

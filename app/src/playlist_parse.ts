@@ -2,15 +2,18 @@
 // bytes on as it arrives, and the parse decodes it and reads the entries it completes and the
 // sort keys of their names, so that by the last byte little is left to read. Given the
 // catalogue, it lays it over the channels and puts them in order, and answers with that,
-// then writes the later half of the pieces for the page while the load worker, which has
-// decoded its own copy of the text meanwhile, writes the first. The parse runs in a worker of
-// its own (the bytes cross over a message port) or, where there are no workers, on this
-// thread.
+// then writes the later half of the pieces for the page while the load worker, which decodes
+// its own copy of the text once the body is in, writes the first. The parse runs in two
+// workers of its own that share the reading (the bytes cross over message ports) or, where
+// there are no workers, on this thread.
 
 import {
   PER_CHANNEL,
+  SharedTexts,
   TextRangesBuilder,
+  columnsTransferables,
   isChannelColumns,
+  isColumnsWithin,
   type ChannelColumns,
 } from './channel_columns';
 import { orderChannels, type ChannelOrder } from './channel_list';
@@ -20,8 +23,7 @@ import {
   pieceTransferables,
   type ChannelPiece,
 } from './channel_pieces';
-import { SharedTexts } from './channel_columns';
-import { NameKeys } from './channel_name_order';
+import { NameKeys, type NameKeysPart } from './channel_name_order';
 import type { ChannelUpdateInfo } from './channel_update_service';
 import { scanM3uPositions } from './m3u_parser';
 import { MalformedInputError } from './platform/bytes';
@@ -46,6 +48,8 @@ export interface PlaylistParse {
 }
 
 export interface ParseAnswer {
+  /** The whole text, decoded: what the order's positions point into. */
+  readonly text: Promise<string>;
   readonly order: Promise<ChannelOrder>;
   /** The pieces from piece number `firstLaterPiece(count)` on, in order. */
   readonly later: Promise<ChannelPiece[]>;
@@ -83,25 +87,51 @@ export class Utf8Stream {
 const LONGEST_CARRY = 1 << 20;
 
 /**
+ * A stretch of the text read on its own, as a walk from its first line (scanStretch),
+ * possibly on another thread: what the whole text's parse takes over unread when its walk
+ * enters the stretch in the same state, at a line start looking for a header.
+ */
+export interface StretchScan {
+  /** How long the stretch is. */
+  readonly length: number;
+  /** Its entries, ids from 0, positions into the stretch. */
+  readonly columns: ChannelColumns;
+  /** The sort keys of their names. */
+  readonly keys: NameKeysPart;
+  /** Where, in the stretch, the text the walk has not finished with begins. */
+  readonly keep: number;
+}
+
+/**
  * parseM3uColumns of a text given a stretch at a time. Each stretch is read up to its last
- * line feed, and an entry is taken only once the line of its address is complete; whatever
- * follows the last entry taken is carried over and read again with the next stretch. Taking
- * an entry depends only on its header and the lines up to its address, so the entries and
- * positions are exactly those of the whole text read at once.
+ * line feed, and an entry is taken only once the line of its address is complete; what
+ * follows the last entry taken is carried over and read again with the next stretch when it
+ * holds a header still looking for its address, and otherwise only its unfinished last line
+ * is. Taking an entry depends only on its header and the lines up to its address, so the
+ * entries and positions are exactly those of the whole text read at once. With nothing
+ * carried over, the walk enters the next stretch at a line start looking for a header, as
+ * a walk of that stretch alone would: then a scan of it made elsewhere can be taken instead.
  */
 export class StreamingColumnsParser {
-  private readonly builder = new TextRangesBuilder();
+  private readonly builder: TextRangesBuilder;
   /** The sort keys of the playlist's names, channel by channel. */
-  readonly keys = new NameKeys(1 << 16);
+  readonly keys: NameKeys;
   /** Text not yet read for good, from position `carryAt` of the whole text. */
   private carry = '';
   private carryAt = 0;
   private count = 0;
   private atEnd = false;
 
+  /** `capacity`: how many channels to make room for at first. */
+  constructor(capacity = 1 << 16) {
+    this.builder = new TextRangesBuilder(capacity);
+    this.keys = new NameKeys(capacity);
+  }
+
   push(text: string): void {
     if (text.length === 0) return;
-    const window = this.carry + text;
+    // Without a carry, the stretch is read as it came, with no copy of it.
+    const window = this.carry === '' ? text : this.carry + text;
     if (this.atEnd) {
       this.carry = window;
       return;
@@ -111,15 +141,30 @@ export class StreamingColumnsParser {
       this.carry = window;
       return;
     }
-    const { accepted, end } = scanM3uPositions(
-      window.slice(0, cut),
-      this.builder,
-      this.carryAt,
-      this.count,
-    );
+    const head = cut === window.length ? window : window.slice(0, cut);
+    const { accepted, end, open } = scanM3uPositions(head, this.builder, this.carryAt, this.count);
     this.addKeys(window, accepted);
-    this.carry = window.slice(end);
-    this.carryAt += end;
+    // With no header left looking for its address, the walk passes every line up to the cut.
+    const keep = open ? end : cut;
+    this.carry = keep === window.length ? '' : window.slice(keep);
+    this.carryAt += keep;
+    if (this.carry.length > LONGEST_CARRY) this.atEnd = true;
+  }
+
+  /**
+   * The next stretch, `text`, given with its scan: taken over when nothing is carried (see
+   * above) and the scan is of this very stretch, read here otherwise.
+   */
+  take(text: string, scan: StretchScan): void {
+    if (this.carry !== '' || this.atEnd || scan.length !== text.length) {
+      this.push(text);
+      return;
+    }
+    this.builder.append(scan.columns, this.count, this.carryAt);
+    this.keys.append(scan.keys);
+    this.count += scan.columns.count;
+    this.carry = scan.keep === text.length ? '' : text.slice(scan.keep);
+    this.carryAt += scan.keep;
     if (this.carry.length > LONGEST_CARRY) this.atEnd = true;
   }
 
@@ -128,6 +173,16 @@ export class StreamingColumnsParser {
     this.addKeys(this.carry, accepted);
     this.carry = '';
     return this.builder.finish();
+  }
+
+  /** What a parse of one stretch hands over (scanStretch). */
+  stretch(length: number): StretchScan {
+    return {
+      length,
+      columns: this.builder.view(),
+      keys: this.keys.part(),
+      keep: this.carryAt,
+    };
   }
 
   /** The keys of the `accepted` entries just read from `window` (which starts at carryAt). */
@@ -141,34 +196,136 @@ export class StreamingColumnsParser {
   }
 }
 
+/** `text`, a stretch of a longer text, read on its own. */
+export function scanStretch(text: string): StretchScan {
+  // A playlist entry takes some 200 characters or more.
+  const parser = new StreamingColumnsParser(Math.ceil(text.length / 128));
+  parser.push(text);
+  return parser.stretch(text.length);
+}
+
+/** The buffers of a stretch's scan, handed over rather than copied. */
+function stretchTransferables(scan: StretchScan): Transferable[] {
+  return [
+    ...columnsTransferables(scan.columns),
+    scan.keys.pool.buffer,
+    scan.keys.offset.buffer,
+    scan.keys.length.buffer,
+  ];
+}
+
+/** Whether `value` is a scan of a stretch `length` long that cannot lead astray. */
+function isStretchScan(value: unknown, length: number): value is StretchScan {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Record<keyof StretchScan, unknown>>;
+  if (v.length !== length || typeof v.keep !== 'number') return false;
+  if (!Number.isInteger(v.keep) || v.keep < 0 || v.keep > length) return false;
+  if (!isColumnsWithin(v.columns, length) || v.columns.strings !== null) return false;
+  if (typeof v.keys !== 'object' || v.keys === null) return false;
+  const n = v.columns.count;
+  const k = v.keys as Partial<Record<keyof NameKeysPart, unknown>>;
+  const tag = (x: unknown) => Object.prototype.toString.call(x);
+  if (tag(k.pool) !== '[object Uint16Array]') return false;
+  if (tag(k.offset) !== '[object Uint32Array]' || tag(k.length) !== '[object Uint32Array]')
+    return false;
+  const pool = k.pool as Uint16Array;
+  const offset = k.offset as Uint32Array;
+  const lengths = k.length as Uint32Array;
+  if (offset.length !== n || lengths.length !== n) return false;
+  for (let i = 0; i < n; i++) if (offset[i]! + lengths[i]! > pool.length) return false;
+  return true;
+}
+
 /** Where the later half of the pieces begins: the parse writes from there on. */
 export function firstLaterPiece(count: number): number {
   return Math.ceil(Math.ceil(count / PIECE_CHANNELS) / 2);
 }
 
-/** The decoder and the parser, and the text kept for the catalogue's guide ids and the later pieces. */
+/** A stretch of the body cut after a line feed, which no UTF-8 character spans, decoded. */
+function decodeStretch(bytes: Uint8Array): string {
+  const utf8 = new Utf8Stream();
+  const text = utf8.decode(bytes);
+  return text + utf8.end();
+}
+
+/**
+ * The decoder and the parser, and the text kept for the catalogue's guide ids and the later
+ * pieces. The text comes either in order, cut anywhere (`push`), or in numbered stretches
+ * cut after line feeds (`stretch`, `received`), some of them decoded and read on another
+ * thread: those are taken over once the stretches before them are read, and a stretch
+ * whose scan does not fit is read here.
+ */
 class TextParser {
   private readonly utf8 = new Utf8Stream();
   private readonly parser = new StreamingColumnsParser();
-  private readonly parts: string[] = [];
+  private readonly parts: (string | undefined)[] = [];
+  /** The scans of stretches that wait for those before them, by stretch. */
+  private readonly scans: (StretchScan | undefined)[] = [];
+  /** How many stretches the parser has read, in order. */
+  private merged = 0;
+  private known = 0;
   private text = '';
   private order: ChannelOrder | undefined;
 
+  /** The text's next bytes, in order. */
   push(bytes: Uint8Array): void {
-    const text = this.utf8.decode(bytes);
-    this.parts.push(text);
-    this.parser.push(text);
+    this.own(this.parts.length, this.utf8.decode(bytes));
+  }
+
+  /** Stretch `k` of the body, to be read here. */
+  stretch(k: number, bytes: Uint8Array): void {
+    this.own(k, decodeStretch(bytes));
+  }
+
+  /** Stretch `k`, decoded and read elsewhere. */
+  received(k: number, text: string, scan: unknown): void {
+    if (!Number.isInteger(k) || k < 0 || this.parts[k] !== undefined) return;
+    this.parts[k] = text;
+    this.known++;
+    if (isStretchScan(scan, text.length)) this.scans[k] = scan;
+    this.mergeReady();
+  }
+
+  /** Whether stretches [0, count) have all come. */
+  has(count: number): boolean {
+    return this.known >= count && this.parts.length === count;
   }
 
   finish(catalogue: Catalogue): ChannelOrder {
     const last = this.utf8.end();
-    this.parts.push(last);
-    this.parser.push(last);
+    if (last !== '') this.own(this.parts.length, last);
+    if (this.known !== this.parts.length) throw new Error('Playlist parse lost a stretch');
+    this.mergeReady();
     const columns = this.parser.finish();
     this.text = this.parts.join('');
     this.parts.length = 0;
     this.order = orderChannels(this.text, columns, catalogue, this.parser.keys);
     return this.order;
+  }
+
+  private own(k: number, text: string): void {
+    if (this.parts[k] !== undefined) return;
+    this.parts[k] = text;
+    this.known++;
+    // Read on its own when it cannot be read in order yet.
+    if (this.merged !== k) this.scans[k] = scanStretch(text);
+    this.mergeReady();
+  }
+
+  private mergeReady(): void {
+    for (; this.merged < this.parts.length; this.merged++) {
+      const text = this.parts[this.merged];
+      if (text === undefined) return;
+      const scan = this.scans[this.merged];
+      if (scan) this.parser.take(text, scan);
+      else this.parser.push(text);
+      this.scans[this.merged] = undefined;
+    }
+  }
+
+  /** The whole text, once finished. */
+  get wholeText(): string {
+    return this.text;
   }
 
   /** The later pieces, once finished. */
@@ -193,7 +350,7 @@ export function inlinePlaylistParse(): PlaylistParse {
   const failed = (e: Error): ParseAnswer => {
     const rejected = Promise.reject(e);
     rejected.catch(() => undefined);
-    return { order: rejected, later: rejected };
+    return { text: rejected, order: rejected, later: rejected };
   };
   return {
     push(bytes) {
@@ -208,7 +365,11 @@ export function inlinePlaylistParse(): PlaylistParse {
       if (failure) return failed(failure);
       try {
         const order = parser.finish(catalogue);
-        return { order: Promise.resolve(order), later: Promise.resolve([...parser.later()]) };
+        return {
+          text: Promise.resolve(parser.wholeText),
+          order: Promise.resolve(order),
+          later: Promise.resolve([...parser.later()]),
+        };
       } catch (e) {
         return failed(asError(e));
       }
@@ -220,22 +381,51 @@ export function inlinePlaylistParse(): PlaylistParse {
 }
 
 /**
- * Bytes gathered into one message: a fetch's body arrives some 64 KB at a time, and a
- * message per stretch would cost the two threads more than the copy into a batch.
+ * Bytes gathered into one stretch: a fetch's body arrives some 64 KB at a time, and a
+ * message per piece of it would cost the threads more than the copy into a batch.
  */
 const BATCH_BYTES = 1 << 20;
 
-/** What crosses the port to the parse: batches of bytes, then the catalogue (or a cancel). */
+/**
+ * What a parse worker is given: the port to the load worker, the port to the other parse
+ * worker if there is one, and whether it helps (decodes and reads the stretches it is sent
+ * and hands them to the other) or leads (gathers the stretches, puts them in order and
+ * answers).
+ */
+export interface ParsePorts {
+  readonly port: MessagePort;
+  readonly peer: MessagePort | null;
+  readonly helps: boolean;
+}
+
+/** The ports to hand over with the task. */
+export function parsePortsTransferables(ports: ParsePorts): Transferable[] {
+  return ports.peer ? [ports.port, ports.peer] : [ports.port];
+}
+
+/**
+ * What crosses to a parse worker: numbered stretches of bytes; then, to the one that
+ * leads, the catalogue and how many stretches there were, and to the one that helps, the
+ * word to hand its texts back; or a cancel.
+ */
 type ToParse =
-  | Uint8Array
-  | { readonly catalogue: Catalogue }
+  | { readonly stretch: number; readonly bytes: Uint8Array }
+  | { readonly catalogue: Catalogue; readonly stretches: number }
+  | { readonly finish: true }
   | { readonly cancel: true }
   | { readonly received: true };
-/** And back: the order, then the later pieces one by one, then how many there were. */
+/** From the helper to the leader: a stretch decoded and read. */
+type FromHelper = { readonly stretch: number; readonly text: string; readonly scan: StretchScan };
+/**
+ * Back to the load worker: from the leader the order, then the later pieces one by one,
+ * then how many there were; from the helper its texts.
+ */
 type FromParse =
   | { readonly order: ChannelOrder }
   | { readonly channelPiece: ChannelPiece }
-  | { readonly pieces: number };
+  | { readonly pieces: number }
+  | HelperTexts;
+type HelperTexts = { readonly texts: readonly string[]; readonly stretches: readonly number[] };
 
 /**
  * By the array's own tag rather than instanceof: an array cloned across a boundary may come
@@ -277,115 +467,251 @@ function isInfo(value: unknown): value is ChannelUpdateInfo {
 }
 
 /**
- * The parse in the worker that `task` runs, started at once so that the worker is up
- * before the first text comes. The task settles once everything is on its way back over
- * the port, or with the parse's failure.
+ * The parse in the workers that `lead` and `help` run, started at once so that they are up
+ * before the first bytes come. The tasks settle once everything is on its way back, or with
+ * the parse's failure.
+ *
+ * This thread only reads the body and passes it on: any work here holds the download back.
+ * And one thread decodes and reads the text more slowly than a fast connection brings it,
+ * so the body is cut into stretches after line feeds, which no UTF-8 character spans, and
+ * every other one goes to the helper, which decodes and reads it on its own and hands both
+ * to the leader. The leader takes a helper's scan over wherever its walk enters the stretch
+ * as a fresh walk would (see StreamingColumnsParser), and reads the stretch itself
+ * otherwise. This thread decodes the leader's stretches once the body is in, and the helper
+ * hands back its texts, for the half of the pieces this thread writes. `batchBytes` is for
+ * tests.
  */
-export function workerPlaylistParse(task: BackgroundTask<MessagePort, null>): PlaylistParse {
-  const { port1, port2 } = new MessageChannel();
-  const result = task.run(port2);
+export function workerPlaylistParse(
+  lead: BackgroundTask<ParsePorts, null>,
+  help?: BackgroundTask<ParsePorts, null>,
+  batchBytes = BATCH_BYTES,
+): PlaylistParse {
+  const toLead = new MessageChannel();
+  const toHelper = help ? new MessageChannel() : undefined;
+  const between = help ? new MessageChannel() : undefined;
+  const leading = lead.run({ port: toLead.port2, peer: between?.port1 ?? null, helps: false });
+  const helping = toHelper
+    ? help!.run({ port: toHelper.port2, peer: between!.port2, helps: true })
+    : Promise.resolve(null);
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
-  result.catch(() => undefined);
-  let batch = new Uint8Array(BATCH_BYTES);
+  leading.catch(() => undefined);
+  helping.catch(() => undefined);
+  /** The leader's stretches, by number, decoded here at the end. */
+  const kept = new Map<number, Uint8Array>();
+  let stretches = 0;
+  let batch = new Uint8Array(batchBytes);
   let used = 0;
-  const flush = (): void => {
-    if (used === 0) return;
-    const message: ToParse = batch.subarray(0, used);
-    port1.postMessage(message, [batch.buffer]);
-    batch = new Uint8Array(BATCH_BYTES);
-    used = 0;
+  /** Sends the batch up to `end` as the next stretch; what follows starts the next batch. */
+  const send = (end: number): void => {
+    const k = stretches++;
+    const bytes = batch.slice(0, end);
+    const next = new Uint8Array(Math.max(batchBytes, (used - end) * 2));
+    next.set(batch.subarray(end, used));
+    used -= end;
+    batch = next;
+    const message: ToParse = { stretch: k, bytes };
+    if (toHelper && k % 2 === 1) {
+      toHelper.port1.postMessage(message, [bytes.buffer]);
+    } else {
+      kept.set(k, bytes);
+      toLead.port1.postMessage(message);
+    }
+  };
+  const cancel = (): void => {
+    const message: ToParse = { cancel: true };
+    for (const channel of [toLead, toHelper]) {
+      channel?.port1.postMessage(message);
+      channel?.port1.close();
+    }
   };
   return {
     push(bytes) {
       let from = 0;
       while (from < bytes.length) {
-        const n = Math.min(bytes.length - from, BATCH_BYTES - used);
+        const n = Math.min(bytes.length - from, batch.length - used);
         batch.set(bytes.subarray(from, from + n), used);
         used += n;
         from += n;
-        if (used === BATCH_BYTES) flush();
+        if (used < batch.length) break;
+        // Cut after the batch's last line feed; a line longer than the batch grows it.
+        const lf = batch.lastIndexOf(10);
+        if (lf >= 0) send(lf + 1);
+        else {
+          const grown = new Uint8Array(batch.length * 2);
+          grown.set(batch);
+          batch = grown;
+        }
       }
     },
     finish(catalogue) {
-      flush();
+      if (used > 0) send(used);
       const pieces: ChannelPiece[] = [];
       let gotOrder!: (order: ChannelOrder) => void;
       let gotAll!: (pieces: ChannelPiece[]) => void;
+      let gotTexts!: (texts: HelperTexts) => void;
       const order = new Promise<ChannelOrder>((resolve) => (gotOrder = resolve));
       const all = new Promise<ChannelPiece[]>((resolve) => (gotAll = resolve));
-      port1.onmessage = (event: MessageEvent<FromParse>) => {
+      const texts = new Promise<HelperTexts>((resolve) => (gotTexts = resolve));
+      /** Only once everything has come may a task end, and its worker with it. */
+      const release = (port: MessagePort): void => {
+        const message: ToParse = { received: true };
+        port.postMessage(message);
+        port.close();
+      };
+      toLead.port1.onmessage = (event: MessageEvent<FromParse>) => {
         const data = event.data;
         if ('order' in data) gotOrder(data.order);
         else if ('channelPiece' in data) pieces.push(data.channelPiece);
-        else {
+        else if ('pieces' in data) {
           gotAll(pieces);
-          // Only now may the task end, and its worker with it.
-          const message: ToParse = { received: true };
-          port1.postMessage(message);
-          port1.close();
+          release(toLead.port1);
         }
       };
-      const message: ToParse = { catalogue };
-      port1.postMessage(message);
-      // The port's answers, unless the task fails first.
-      const failed = result.then(() => new Promise<never>(() => undefined));
+      if (toHelper) {
+        toHelper.port1.onmessage = (event: MessageEvent<FromParse>) => {
+          if ('texts' in event.data) {
+            gotTexts(event.data);
+            release(toHelper.port1);
+          }
+        };
+        const word: ToParse = { finish: true };
+        toHelper.port1.postMessage(word);
+      } else {
+        gotTexts({ texts: [], stretches: [] });
+      }
+      const message: ToParse = { catalogue, stretches };
+      toLead.port1.postMessage(message);
+      // The ports' answers, unless a task fails first.
+      const failing = Promise.all([leading, helping]).then(
+        () => new Promise<never>(() => undefined),
+      );
+      const text = (async () => {
+        // Decoded while the leader lays the catalogue over the channels and sorts them.
+        const parts: string[] = [];
+        for (const [k, bytes] of kept) parts[k] = decodeStretch(bytes);
+        kept.clear();
+        const theirs = await texts;
+        theirs.texts.forEach((text, j) => {
+          const k = theirs.stretches[j]!;
+          if (Number.isInteger(k) && k >= 0 && k < stretches) parts[k] = text;
+        });
+        for (let k = 0; k < stretches; k++) {
+          if (typeof parts[k] !== 'string') throw new Error('Playlist parse lost a stretch');
+        }
+        return parts.join('');
+      })();
       const answer = {
-        order: Promise.race([order, failed]),
-        later: Promise.race([all, failed]),
+        text: Promise.race([text, failing]),
+        order: Promise.race([order, failing]),
+        later: Promise.race([all, failing]),
       };
+      answer.text.catch(() => undefined);
       answer.order.catch(() => undefined);
       answer.later.catch(() => undefined);
       return answer;
     },
-    cancel() {
-      const message: ToParse = { cancel: true };
-      port1.postMessage(message);
-      port1.close();
-    },
+    cancel,
   };
 }
 
-/** The worker's side of `workerPlaylistParse`: call once at the worker module's top level. */
+/** The parse workers' side of `workerPlaylistParse`: call once at the worker module's top level. */
 export function servePlaylistParse(scope?: TaskScope): void {
-  serveTask(
-    (port: MessagePort) =>
-      new Promise<null>((resolve, reject) => {
-        const parser = new TextParser();
-        const send = (message: FromParse, transfer: Transferable[] = []): void =>
-          port.postMessage(message, transfer);
-        port.onmessage = (event: MessageEvent<ToParse>) => {
-          const data = event.data;
-          if (isBytes(data)) {
-            try {
-              parser.push(data);
-            } catch (e) {
-              reject(asError(e));
-              port.close();
-            }
-            return;
-          }
-          if ('received' in data) {
-            resolve(null);
-            port.close();
-            return;
-          }
-          try {
-            if (!('catalogue' in data)) throw new Error('Playlist parse cancelled');
-            // Copied, not transferred: the later pieces are written from it here.
-            send({ order: parser.finish(data.catalogue) });
-            let pieces = 0;
-            for (const piece of parser.later()) {
-              send({ channelPiece: piece }, pieceTransferables(piece));
-              pieces++;
-            }
-            send({ pieces });
-            return;
-          } catch (e) {
-            reject(asError(e));
-          }
+  serveTask((ports: ParsePorts) => (ports.helps ? helpParse(ports) : leadParse(ports)), { scope });
+}
+
+/** Decodes and reads the stretches it is sent, hands each to the leader, then the texts back. */
+function helpParse({ port, peer }: ParsePorts): Promise<null> {
+  return new Promise<null>((resolve, reject) => {
+    const texts: string[] = [];
+    const stretches: number[] = [];
+    port.onmessage = (event: MessageEvent<ToParse>) => {
+      const data = event.data;
+      try {
+        if ('bytes' in data && isBytes(data.bytes)) {
+          const text = decodeStretch(data.bytes);
+          const scan = scanStretch(text);
+          texts.push(text);
+          stretches.push(data.stretch);
+          const message: FromHelper = { stretch: data.stretch, text, scan };
+          peer?.postMessage(message, stretchTransferables(scan));
+        } else if ('finish' in data) {
+          const message: FromParse = { texts, stretches };
+          port.postMessage(message);
+          peer?.close();
+        } else if ('received' in data) {
+          resolve(null);
           port.close();
-        };
-      }),
-    { scope },
-  );
+        } else {
+          throw new Error('Playlist parse cancelled');
+        }
+      } catch (e) {
+        reject(asError(e));
+        port.close();
+        peer?.close();
+      }
+    };
+  });
+}
+
+/** Reads its stretches, takes the helper's over, and answers with the order and pieces. */
+function leadParse({ port, peer }: ParsePorts): Promise<null> {
+  return new Promise<null>((resolve, reject) => {
+    const parser = new TextParser();
+    let ending: { catalogue: Catalogue; stretches: number } | undefined;
+    const send = (message: FromParse, transfer: Transferable[] = []): void =>
+      port.postMessage(message, transfer);
+    const fail = (e: unknown): void => {
+      reject(asError(e));
+      port.close();
+      peer?.close();
+    };
+    const answer = (catalogue: Catalogue): void => {
+      peer?.close();
+      // Copied, not transferred: the later pieces are written from it here.
+      send({ order: parser.finish(catalogue) });
+      let pieces = 0;
+      for (const piece of parser.later()) {
+        send({ channelPiece: piece }, pieceTransferables(piece));
+        pieces++;
+      }
+      send({ pieces });
+    };
+    /** Answers once every stretch has come. */
+    const answerWhenWhole = (): void => {
+      if (ending && parser.has(ending.stretches)) {
+        const { catalogue } = ending;
+        ending = undefined;
+        answer(catalogue);
+      }
+    };
+    if (peer) {
+      peer.onmessage = (event: MessageEvent<FromHelper>) => {
+        try {
+          const { stretch, text, scan } = event.data;
+          if (typeof text !== 'string') throw new Error('Playlist parse got a malformed stretch');
+          parser.received(stretch, text, scan);
+          answerWhenWhole();
+        } catch (e) {
+          fail(e);
+        }
+      };
+    }
+    port.onmessage = (event: MessageEvent<ToParse>) => {
+      const data = event.data;
+      try {
+        if ('bytes' in data && isBytes(data.bytes)) parser.stretch(data.stretch, data.bytes);
+        else if ('received' in data) {
+          resolve(null);
+          port.close();
+        } else if ('catalogue' in data) {
+          ending = data;
+          answerWhenWhole();
+        } else {
+          throw new Error('Playlist parse cancelled');
+        }
+      } catch (e) {
+        fail(e);
+      }
+    };
+  });
 }
