@@ -24,13 +24,55 @@ export interface ChannelList extends ChannelOrder {
 }
 
 /** The sort keys of the playlist's own names, channel by channel, in playlist order. */
-export function playlistNameKeys(text: string, parsed: ChannelColumns): NameKeys {
+export function playlistNameKeys(text: string | PartedText, parsed: ChannelColumns): NameKeys {
   const r = parsed.ranges;
   const keys = new NameKeys(parsed.count);
+  const whole = typeof text === 'string' ? new PartedText([text]) : text;
+  const add = (s: string, start: number, end: number) => keys.add(s, start, end);
   for (let i = 0; i < parsed.count; i++) {
-    keys.add(text, r[i * PER_CHANNEL + 2]!, r[i * PER_CHANNEL + 3]!);
+    whole.at(r[i * PER_CHANNEL + 2]!, r[i * PER_CHANNEL + 3]!, add);
   }
   return keys;
+}
+
+/**
+ * A text held as the stretches it came in, unjoined: joining a long playlist's text costs
+ * a copy of all of it, which the order does not need to wait for.
+ */
+export class PartedText {
+  /** Where each part starts in the whole text. */
+  private readonly starts: number[] = [];
+  private part = 0;
+
+  constructor(private readonly parts: readonly string[]) {
+    let at = 0;
+    for (const p of parts) {
+      this.starts.push(at);
+      at += p.length;
+    }
+  }
+
+  /**
+   * Calls `read` with a string and the positions in it of the stretch [start, end) of the
+   * whole text. Fastest when asked in the order of the text, as a walk of the channels does.
+   */
+  at<T>(start: number, end: number, read: (s: string, start: number, end: number) => T): T {
+    const { parts, starts } = this;
+    let p = this.part;
+    if (p >= parts.length || starts[p]! > start) p = 0;
+    while (p + 1 < parts.length && starts[p + 1]! <= start) p++;
+    this.part = p;
+    const from = start - starts[p]!;
+    if (p < parts.length && from + (end - start) <= parts[p]!.length) {
+      return read(parts[p]!, from, from + (end - start));
+    }
+    // Across a cut between two parts.
+    let s = '';
+    for (let q = p; q < parts.length && starts[q]! < end; q++) {
+      s += parts[q]!.slice(Math.max(0, start - starts[q]!), end - starts[q]!);
+    }
+    return read(s, 0, s.length);
+  }
 }
 
 /**
@@ -41,22 +83,25 @@ export function playlistNameKeys(text: string, parsed: ChannelColumns): NameKeys
  * the catalogue's names replace where it has them.
  */
 export function orderChannels(
-  text: string,
+  text: string | PartedText,
   parsed: ChannelColumns,
   updates: ReadonlyMap<string, ChannelUpdateInfo>,
-  keys: NameKeys = playlistNameKeys(text, parsed),
+  keys?: NameKeys,
 ): ChannelOrder {
   const n = parsed.count;
   const r = parsed.ranges;
   const infoAt = new Int32Array(n).fill(-1);
   const infos: ChannelUpdateInfo[] = [];
+  const whole = typeof text === 'string' ? new PartedText([text]) : text;
+  keys ??= playlistNameKeys(whole, parsed);
   if (updates.size > 0) {
     const catalogue = new CatalogueIndex(updates);
+    const find = (s: string, start: number, end: number) => catalogue.find(s, start, end);
     for (let i = 0; i < n; i++) {
       const b = i * PER_CHANNEL;
       // An empty guide id is never matched: the catalogue keeps no entry under it.
       if (r[b] === r[b + 1]) continue;
-      const k = catalogue.find(text, r[b]!, r[b + 1]!);
+      const k = whole.at(r[b]!, r[b + 1]!, find);
       if (k < 0) continue;
       infoAt[i] = k;
       keys.replace(i, catalogue.infos[k]!.tvg_name);

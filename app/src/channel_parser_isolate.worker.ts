@@ -15,10 +15,11 @@ const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
-// The parse's workers (one leads the parse, a second helps it keep up with the download) are
-// started with this one, which the page starts ahead of the load: by the time the playlist's
-// first bytes arrive they are ready to read them.
-const parseWorkers = [0, 1].map(
+// The parse's workers are started with this one, which the page starts ahead of the load: by
+// the time the playlist's first bytes arrive they are ready to read them. Three read the text
+// as it downloads (one thread reads it at about half the pace the body comes at), and a
+// fourth gathers what they read and answers.
+const parseWorkers = [0, 1, 2, 3].map(
   () =>
     new SpareWorker(
       () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
@@ -36,7 +37,10 @@ serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
       http: new FetchHttpClient(),
       stream: new FetchStreamingHttpClient(),
       log: new RelayLog((message) => scope.postMessage(message)),
-      parse: () => workerPlaylistParse(parseTask(parseWorkers[0]!), parseTask(parseWorkers[1]!)),
+      parse: () => {
+        const [lead, ...helpers] = parseWorkers.map(parseTask);
+        return workerPlaylistParse(lead!, helpers);
+      },
     },
     (piece) => scope.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
   ),

@@ -55,7 +55,7 @@ const LINE_PARTS = [
 ];
 const text = fc.array(fc.constantFrom(...LINE_PARTS), { maxLength: 80 }).map((p) => p.join(''));
 /** The same with whole entries among the parts, so that most texts hold several. */
-const ENTRY = '#EXTINF:-1 tvg-id="b",Б\n#EXTGRP:G\nhttp://s/b\n';
+const ENTRY = '#EXTINF:-1 tvg-id="bravo",Б\n#EXTGRP:G\nhttp://s/b\n';
 const textOfEntries = fc
   .array(fc.constantFrom(...LINE_PARTS, ENTRY, ENTRY, ENTRY), { maxLength: 80 })
   .map((p) => p.join(''));
@@ -104,12 +104,16 @@ const parseWorker = () =>
     transfer: parsePortsTransferables,
   });
 const inWorker = () => workerPlaylistParse(parseWorker());
-/** A leader and a helper, in stretches of `batchBytes`. */
+/** A leader and two helpers, in stretches of `batchBytes`. */
 const inWorkers = (batchBytes?: number) =>
-  workerPlaylistParse(parseWorker(), parseWorker(), batchBytes);
+  workerPlaylistParse(parseWorker(), [parseWorker(), parseWorker()], batchBytes);
 
 describe('the parse while the playlist downloads', () => {
-  const cuts = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 });
+  // Fractions of the length, spread over it (doubles lean to the ends of their range).
+  const cuts = fc.array(
+    fc.integer({ min: 0, max: 1000 }).map((k) => k / 1000),
+    { maxLength: 12 },
+  );
 
   it('reads the whole text’s columns however the text is cut', () => {
     fc.assert(
@@ -130,10 +134,17 @@ describe('the parse while the playlist downloads', () => {
   });
 
   it('gives the list the records give however the bytes are cut', async () => {
+    // The catalogue's ids are found in the text as it came, cut: some across the cuts.
+    const catalogue = new Map([
+      ['a', new ChannelUpdateInfo('a', 'Ä', 'G', 'l')],
+      ['bravo', new ChannelUpdateInfo('bravo', '', 'სხვა', '')],
+    ]);
     await fc.assert(
-      fc.asyncProperty(text, cuts, async (t, at) => {
+      fc.asyncProperty(textOfEntries, cuts, async (t, at) => {
         const bytes = stretches(new TextEncoder().encode(t), at);
-        expect(await parseAll(inlinePlaylistParse(), bytes)).toEqual(byRecords(t));
+        expect(await parseAll(inlinePlaylistParse(), bytes, catalogue)).toEqual(
+          byRecords(t, catalogue),
+        );
       }),
       { numRuns: 200 },
     );

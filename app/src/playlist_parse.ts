@@ -16,7 +16,7 @@ import {
   isColumnsWithin,
   type ChannelColumns,
 } from './channel_columns';
-import { orderChannels, type ChannelOrder } from './channel_list';
+import { PartedText, orderChannels, type ChannelOrder } from './channel_list';
 import {
   PIECE_CHANNELS,
   encodePiece,
@@ -297,10 +297,18 @@ class TextParser {
     if (this.known !== this.parts.length) throw new Error('Playlist parse lost a stretch');
     this.mergeReady();
     const columns = this.parser.finish();
-    this.text = this.parts.join('');
-    this.parts.length = 0;
-    this.order = orderChannels(this.text, columns, catalogue, this.parser.keys);
+    const parts = this.parts as string[];
+    this.order = orderChannels(new PartedText(parts), columns, catalogue, this.parser.keys);
     return this.order;
+  }
+
+  /** Joins the text for the later pieces: after the order, which need not wait for it. */
+  private joined(): string {
+    if (this.parts.length > 0) {
+      this.text = this.parts.join('');
+      this.parts.length = 0;
+    }
+    return this.text;
   }
 
   private own(k: number, text: string): void {
@@ -325,12 +333,12 @@ class TextParser {
 
   /** The whole text, once finished. */
   get wholeText(): string {
-    return this.text;
+    return this.joined();
   }
 
   /** The later pieces, once finished. */
   *later(): Generator<ChannelPiece> {
-    const list = { text: this.text, ...this.order! };
+    const list = { text: this.joined(), ...this.order! };
     const n = list.order.length;
     const groups = new SharedTexts();
     for (let from = firstLaterPiece(n) * PIECE_CHANNELS; from < n; from += PIECE_CHANNELS) {
@@ -387,20 +395,20 @@ export function inlinePlaylistParse(): PlaylistParse {
 const BATCH_BYTES = 1 << 20;
 
 /**
- * What a parse worker is given: the port to the load worker, the port to the other parse
- * worker if there is one, and whether it helps (decodes and reads the stretches it is sent
- * and hands them to the other) or leads (gathers the stretches, puts them in order and
- * answers).
+ * What a parse worker is given: the port to the load worker, the ports to the other parse
+ * workers (the leader's, for a helper), and whether it helps (decodes and reads the
+ * stretches it is sent and hands them to the leader) or leads (gathers the stretches, puts
+ * them in order and answers).
  */
 export interface ParsePorts {
   readonly port: MessagePort;
-  readonly peer: MessagePort | null;
+  readonly peers: readonly MessagePort[];
   readonly helps: boolean;
 }
 
 /** The ports to hand over with the task. */
 export function parsePortsTransferables(ports: ParsePorts): Transferable[] {
-  return ports.peer ? [ports.port, ports.peer] : [ports.port];
+  return [ports.port, ...ports.peers];
 }
 
 /**
@@ -474,28 +482,32 @@ function isInfo(value: unknown): value is ChannelUpdateInfo {
  * This thread only reads the body and passes it on: any work here holds the download back.
  * And one thread decodes and reads the text more slowly than a fast connection brings it,
  * so the body is cut into stretches after line feeds, which no UTF-8 character spans, and
- * every other one goes to the helper, which decodes and reads it on its own and hands both
- * to the leader. The leader takes a helper's scan over wherever its walk enters the stretch
- * as a fresh walk would (see StreamingColumnsParser), and reads the stretch itself
- * otherwise. This thread decodes the leader's stretches once the body is in, and the helper
- * hands back its texts, for the half of the pieces this thread writes. `batchBytes` is for
- * tests.
+ * the stretches are dealt out in turn to the helpers, each of which decodes and reads its
+ * stretches on its own and hands both to the leader. The leader, which then has little to
+ * do but keep up, takes a helper's scan over wherever its walk enters the stretch as a
+ * fresh walk would (see StreamingColumnsParser), and reads the stretch itself otherwise.
+ * Without helpers the leader reads every stretch. For the half of the pieces this thread
+ * writes, the helpers hand back their texts once the body is in, and this thread decodes
+ * the stretches it gave the leader. `batchBytes` is for tests.
  */
 export function workerPlaylistParse(
   lead: BackgroundTask<ParsePorts, null>,
-  help?: BackgroundTask<ParsePorts, null>,
+  help: readonly BackgroundTask<ParsePorts, null>[] = [],
   batchBytes = BATCH_BYTES,
 ): PlaylistParse {
   const toLead = new MessageChannel();
-  const toHelper = help ? new MessageChannel() : undefined;
-  const between = help ? new MessageChannel() : undefined;
-  const leading = lead.run({ port: toLead.port2, peer: between?.port1 ?? null, helps: false });
-  const helping = toHelper
-    ? help!.run({ port: toHelper.port2, peer: between!.port2, helps: true })
-    : Promise.resolve(null);
+  const toHelpers = help.map(() => new MessageChannel());
+  const between = help.map(() => new MessageChannel());
+  const leading = lead.run({
+    port: toLead.port2,
+    peers: between.map((c) => c.port1),
+    helps: false,
+  });
+  const helping = help.map((task, j) =>
+    task.run({ port: toHelpers[j]!.port2, peers: [between[j]!.port2], helps: true }),
+  );
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
-  leading.catch(() => undefined);
-  helping.catch(() => undefined);
+  for (const run of [leading, ...helping]) run.catch(() => undefined);
   /** The leader's stretches, by number, decoded here at the end. */
   const kept = new Map<number, Uint8Array>();
   let stretches = 0;
@@ -510,8 +522,8 @@ export function workerPlaylistParse(
     used -= end;
     batch = next;
     const message: ToParse = { stretch: k, bytes };
-    if (toHelper && k % 2 === 1) {
-      toHelper.port1.postMessage(message, [bytes.buffer]);
+    if (toHelpers.length > 0) {
+      toHelpers[k % toHelpers.length]!.port1.postMessage(message, [bytes.buffer]);
     } else {
       kept.set(k, bytes);
       toLead.port1.postMessage(message);
@@ -519,9 +531,9 @@ export function workerPlaylistParse(
   };
   const cancel = (): void => {
     const message: ToParse = { cancel: true };
-    for (const channel of [toLead, toHelper]) {
-      channel?.port1.postMessage(message);
-      channel?.port1.close();
+    for (const channel of [toLead, ...toHelpers]) {
+      channel.port1.postMessage(message);
+      channel.port1.close();
     }
   };
   return {
@@ -548,10 +560,8 @@ export function workerPlaylistParse(
       const pieces: ChannelPiece[] = [];
       let gotOrder!: (order: ChannelOrder) => void;
       let gotAll!: (pieces: ChannelPiece[]) => void;
-      let gotTexts!: (texts: HelperTexts) => void;
       const order = new Promise<ChannelOrder>((resolve) => (gotOrder = resolve));
       const all = new Promise<ChannelPiece[]>((resolve) => (gotAll = resolve));
-      const texts = new Promise<HelperTexts>((resolve) => (gotTexts = resolve));
       /** Only once everything has come may a task end, and its worker with it. */
       const release = (port: MessagePort): void => {
         const message: ToParse = { received: true };
@@ -567,22 +577,23 @@ export function workerPlaylistParse(
           release(toLead.port1);
         }
       };
-      if (toHelper) {
-        toHelper.port1.onmessage = (event: MessageEvent<FromParse>) => {
-          if ('texts' in event.data) {
-            gotTexts(event.data);
-            release(toHelper.port1);
-          }
-        };
-        const word: ToParse = { finish: true };
-        toHelper.port1.postMessage(word);
-      } else {
-        gotTexts({ texts: [], stretches: [] });
-      }
+      const texts = toHelpers.map(
+        ({ port1 }) =>
+          new Promise<HelperTexts>((resolve) => {
+            port1.onmessage = (event: MessageEvent<FromParse>) => {
+              if ('texts' in event.data) {
+                resolve(event.data);
+                release(port1);
+              }
+            };
+            const word: ToParse = { finish: true };
+            port1.postMessage(word);
+          }),
+      );
       const message: ToParse = { catalogue, stretches };
       toLead.port1.postMessage(message);
       // The ports' answers, unless a task fails first.
-      const failing = Promise.all([leading, helping]).then(
+      const failing = Promise.all([leading, ...helping]).then(
         () => new Promise<never>(() => undefined),
       );
       const text = (async () => {
@@ -590,11 +601,12 @@ export function workerPlaylistParse(
         const parts: string[] = [];
         for (const [k, bytes] of kept) parts[k] = decodeStretch(bytes);
         kept.clear();
-        const theirs = await texts;
-        theirs.texts.forEach((text, j) => {
-          const k = theirs.stretches[j]!;
-          if (Number.isInteger(k) && k >= 0 && k < stretches) parts[k] = text;
-        });
+        for (const theirs of await Promise.all(texts)) {
+          theirs.texts.forEach((text, j) => {
+            const k = theirs.stretches[j]!;
+            if (Number.isInteger(k) && k >= 0 && k < stretches) parts[k] = text;
+          });
+        }
         for (let k = 0; k < stretches; k++) {
           if (typeof parts[k] !== 'string') throw new Error('Playlist parse lost a stretch');
         }
@@ -620,7 +632,8 @@ export function servePlaylistParse(scope?: TaskScope): void {
 }
 
 /** Decodes and reads the stretches it is sent, hands each to the leader, then the texts back. */
-function helpParse({ port, peer }: ParsePorts): Promise<null> {
+function helpParse({ port, peers }: ParsePorts): Promise<null> {
+  const peer = peers[0];
   return new Promise<null>((resolve, reject) => {
     const texts: string[] = [];
     const stretches: number[] = [];
@@ -654,7 +667,7 @@ function helpParse({ port, peer }: ParsePorts): Promise<null> {
 }
 
 /** Reads its stretches, takes the helper's over, and answers with the order and pieces. */
-function leadParse({ port, peer }: ParsePorts): Promise<null> {
+function leadParse({ port, peers }: ParsePorts): Promise<null> {
   return new Promise<null>((resolve, reject) => {
     const parser = new TextParser();
     let ending: { catalogue: Catalogue; stretches: number } | undefined;
@@ -663,10 +676,10 @@ function leadParse({ port, peer }: ParsePorts): Promise<null> {
     const fail = (e: unknown): void => {
       reject(asError(e));
       port.close();
-      peer?.close();
+      for (const peer of peers) peer.close();
     };
     const answer = (catalogue: Catalogue): void => {
-      peer?.close();
+      for (const peer of peers) peer.close();
       // Copied, not transferred: the later pieces are written from it here.
       send({ order: parser.finish(catalogue) });
       let pieces = 0;
@@ -684,7 +697,7 @@ function leadParse({ port, peer }: ParsePorts): Promise<null> {
         answer(catalogue);
       }
     };
-    if (peer) {
+    for (const peer of peers) {
       peer.onmessage = (event: MessageEvent<FromHelper>) => {
         try {
           const { stretch, text, scan } = event.data;
