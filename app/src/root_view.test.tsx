@@ -5,6 +5,7 @@ import { PageStack } from './core/navigation';
 import { AppException, Channel, PendingSubscriptionException } from './models';
 import { createFakePlatform } from './platform/fake';
 import { PlatformInfoService } from './platform_info_service';
+import { LazyShellWarmUp } from './root_pages';
 import { RootView } from './root_view';
 import type { ChannelLoader } from './root_state';
 import { PendingSubscriptionScreen } from './screens/pending_subscription_screen';
@@ -124,8 +125,16 @@ describe('RootView', () => {
   });
 
   it("draws the shell's bars unseen while loading, out of everyone's reach, and drops them with the load", async () => {
+    await LazyShellWarmUp.prefetch();
     let finishLoad!: (channels: Channel[]) => void;
-    await renderRoot({ loader: () => new Promise((resolve) => (finishLoad = resolve)) });
+    const { platform, loadChannels } = await renderRoot({
+      loader: () => new Promise((resolve) => (finishLoad = resolve)),
+    });
+    // Not before the load's request is out and the page is idle.
+    await waitFor(() => expect(loadChannels).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelector('[data-shell-warm-up]')).toBeNull();
+    platform.idle.runIdle();
     const warmUp = await waitFor(() => {
       const el = document.querySelector('[data-shell-warm-up]');
       expect(el).not.toBeNull();

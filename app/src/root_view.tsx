@@ -1,7 +1,7 @@
 // The root application's home: creates the root state once and shows the screen it names,
 // with the no-internet dialog above everything while it is open. After "Exit" the page goes
 // blank and all work stops, for browsers that refuse to close a window they did not open.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import {
   loadChannelsInBackground,
@@ -10,6 +10,7 @@ import {
 } from './channel_loader';
 import { yieldToEventLoop } from './channel_columns';
 import type { Channel } from './models';
+import type { IdleScheduler } from './platform/contracts';
 import { usePagesWhere, type PageEntry, type PageStack } from './core/navigation';
 import { useScreenState } from './core/use_screen_state';
 import { ResponsiveLayout } from './responsive_layout';
@@ -77,17 +78,23 @@ function RootHome({
   onExit,
 }: RootViewProps & { navigator: PageStack; onExit: () => void }) {
   const { platform, storageService } = useServices();
-  const state = useScreenState(
-    () =>
-      new RootState({
-        storageService,
-        connectivity: platform.connectivity,
-        log: platform.log,
-        loadChannels: loadChannels ?? ((address) => loadThenYield(address, platform)),
-        loadAhead: loadChannels ? undefined : LOAD_AHEAD,
-        navigator,
-      }),
-  );
+  // Counts the loads started, each of which has sent its request when it is counted.
+  const [loadsStarted, setLoadsStarted] = useState(0);
+  const state = useScreenState(() => {
+    const load = loadChannels ?? ((address: string) => loadThenYield(address, platform));
+    return new RootState({
+      storageService,
+      connectivity: platform.connectivity,
+      log: platform.log,
+      loadChannels: (address) => {
+        const channels = load(address);
+        setLoadsStarted((n) => n + 1);
+        return channels;
+      },
+      loadAhead: loadChannels ? undefined : LOAD_AHEAD,
+      navigator,
+    });
+  });
   const dialogOpen = usePagesWhere(navigator, isNoInternetDialog).length > 0;
   // The shell's code is fetched while the loading view or the login screen is shown, so that
   // the list appears as soon as it is loaded.
@@ -106,10 +113,23 @@ function RootHome({
     <>
       <HomeContent home={home} state={state} />
       {painted && beforeShell && <FontWarmUp />}
-      {painted && home.kind === 'loading' && <ShellWarmUp />}
+      {/* Once the load's request is out and the page is idle, not in the task that shows the
+          loading view: that task would have been as long again, and the request later. */}
+      {home.kind === 'loading' && loadsStarted > 0 && (
+        <WhenIdle key={loadsStarted} idle={platform.idle}>
+          <ShellWarmUp />
+        </WhenIdle>
+      )}
       {dialogOpen && <NoInternetDialog open onExit={onExit} />}
     </>
   );
+}
+
+/** Draws `children` from the first idle moment after it was mounted. */
+function WhenIdle({ idle, children }: { idle: IdleScheduler; children: ReactNode }) {
+  const [due, setDue] = useState(false);
+  useEffect(() => idle.whenIdle(() => setDue(true)), [idle]);
+  return due ? children : null;
 }
 
 // Split from the entry's code (see root_pages.ts).
