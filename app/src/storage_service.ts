@@ -105,10 +105,15 @@ export class StorageService {
       const record = parseJsonText(text, 'stored user');
       let user = User.fromJson(record);
       const credentials = this.platform.credentials;
-      const token = await credentials.read(TOKEN);
+      const sealed = (record as Record<string, unknown>)[PLAYLIST_SEALED] === true;
+      // Read together: each is a round trip to the store and a decryption, and the load that
+      // follows a sign-in waits for them.
+      const [token, address] = await Promise.all([
+        credentials.read(TOKEN),
+        sealed ? credentials.read(SEALED_M3U_URL) : null,
+      ]);
       if (token !== null) user = user.withToken(token);
-      if ((record as Record<string, unknown>)[PLAYLIST_SEALED] === true) {
-        const address = await credentials.read(SEALED_M3U_URL);
+      if (sealed) {
         if (address === null) {
           this.platform.log.log('The sealed playlist address cannot be read; signing in again', {
             name: LOGGER,
