@@ -152,7 +152,9 @@ export function LoginScreen({ onLoginSuccess }: LoginScreenProps) {
           </Typography>
         )}
         {state._isLoading ? (
-          <CircularProgress />
+          // Turning only, as in the loading view: its growing arc would be drawn again on the
+          // page's thread in every frame while the sign-in's answers are handled.
+          <CircularProgress disableShrink />
         ) : (
           // No ripple: the button gives way to the spinner at the tap, before a ripple could be
           // seen, and starting one made the press a longer task. A press leaves the focus in
