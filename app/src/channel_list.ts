@@ -5,7 +5,7 @@
 
 import { PER_CHANNEL, type ChannelColumns } from './channel_columns';
 import type { ChannelUpdateInfo } from './channel_update_service';
-import { NameKeys, nameOrder } from './channel_name_order';
+import { NameKeys, mergedNameOrder, nameOrder, type SortedRun } from './channel_name_order';
 
 /** The catalogue over the channels and their order: what the pieces are written from. */
 export interface ChannelOrder {
@@ -80,13 +80,15 @@ export class PartedText {
  * others keep what the playlist says. Then the order: by lower-cased name, code unit by code
  * unit (not by locale: the order must not depend on the device's language settings), equal
  * names in playlist order. `keys` are the playlist's own names (playlistNameKeys), which
- * the catalogue's names replace where it has them.
+ * the catalogue's names replace where it has them; `runs`, when given, cover the channels
+ * in stretches already in the order of those names, which the order is merged from.
  */
 export function orderChannels(
   text: string | PartedText,
   parsed: ChannelColumns,
   updates: ReadonlyMap<string, ChannelUpdateInfo>,
   keys?: NameKeys,
+  runs?: readonly SortedRun[],
 ): ChannelOrder {
   const n = parsed.count;
   const r = parsed.ranges;
@@ -94,6 +96,8 @@ export function orderChannels(
   const infos: ChannelUpdateInfo[] = [];
   const whole = typeof text === 'string' ? new PartedText([text]) : text;
   keys ??= playlistNameKeys(whole, parsed);
+  /** Channels whose keys the catalogue changed. */
+  const moved: number[] = [];
   if (updates.size > 0) {
     const catalogue = new CatalogueIndex(updates);
     const find = (s: string, start: number, end: number) => catalogue.find(s, start, end);
@@ -105,10 +109,13 @@ export function orderChannels(
       if (k < 0) continue;
       infoAt[i] = k;
       keys.replace(i, catalogue.infos[k]!.tvg_name);
+      moved.push(i);
     }
     infos.push(...catalogue.infos);
   }
-  return { parsed, infoAt, infos, order: nameOrder(keys) };
+  // Merging pays while most of the runs stand as they were ordered.
+  const order = runs && moved.length < n / 4 ? mergedNameOrder(keys, runs, moved) : nameOrder(keys);
+  return { parsed, infoAt, infos, order };
 }
 
 /** orderChannels with the text: the whole list. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { NameKeys, lowerUnit, nameOrder } from './channel_name_order';
+import { NameKeys, lowerUnit, mergedNameOrder, nameOrder } from './channel_name_order';
 
 /** The reference: a stable sort by `toLowerCase`, compared code unit by code unit. */
 function referenceOrder(names: readonly string[]): number[] {
@@ -81,6 +81,43 @@ describe('nameOrder', () => {
       fc.property(names, (list) => {
         expect(orderOf(list)).toEqual(referenceOrder(list));
       }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('merges runs ordered apart, with keys changed since, into the same order', () => {
+    fc.assert(
+      fc.property(
+        names,
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.array(fc.tuple(fc.nat(), name), { maxLength: 20 }),
+        (list, cuts, changes) => {
+          // Runs cut at `cuts`, each ordered as a stretch read on its own would be.
+          const ends = [...new Set(cuts.map((c) => c % list.length)), list.length].sort(
+            (a, b) => a - b,
+          );
+          const keys = new NameKeys(1);
+          const runs = [];
+          let from = 0;
+          for (const end of ends) {
+            if (end <= from) continue;
+            const part = new NameKeys(1);
+            for (const n of list.slice(from, end)) {
+              keys.add(n, 0, n.length);
+              part.add(n, 0, n.length);
+            }
+            runs.push({ from, order: nameOrder(part) });
+            from = end;
+          }
+          const renamed = [...list];
+          const moved = [...new Set(changes.map(([i]) => i % list.length))].sort((a, b) => a - b);
+          for (const [i, n] of changes) {
+            keys.replace(i % list.length, n);
+            renamed[i % list.length] = n;
+          }
+          expect(Array.from(mergedNameOrder(keys, runs, moved))).toEqual(referenceOrder(renamed));
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -118,6 +118,19 @@ export class NameKeys {
     this.used = base + part.pool.length;
   }
 
+  /** Adds, as the next key, units that are already a key (another list's). */
+  addUnits(units: Uint16Array, start: number, n: number): void {
+    const i = this.count++;
+    this.offset = withRoom(this.offset, i, 1);
+    this.length = withRoom(this.length, i, 1);
+    const at = this.used;
+    this.pool = withRoom(this.pool, at, n);
+    this.pool.set(units.subarray(start, start + n), at);
+    this.offset[i] = at;
+    this.length[i] = n;
+    this.used = at + n;
+  }
+
   /** Makes key `i` (added before) the lower case of `s` instead. */
   replace(i: number, s: string): void {
     this.put(i, s, 0, s.length);
@@ -246,4 +259,86 @@ export function nameOrder(keys: NameKeys): Uint32Array {
     }
   }
   return order;
+}
+
+/** A stretch of consecutive indices [from, from + order.length), in its own order. */
+export interface SortedRun {
+  readonly from: number;
+  /** Indices from `from`, by nameOrder of the run's keys. */
+  readonly order: Uint32Array;
+}
+
+/**
+ * nameOrder of `keys` from runs already in order, which cover every index in turn (as the
+ * stretches of a playlist read apart do): the runs are merged, a few units compared at a
+ * time for each step. Keys changed after their run was ordered (`moved`: a catalogue's
+ * names) are taken out of their runs and ordered on their own first. Equal keys keep index
+ * order, as in nameOrder.
+ */
+export function mergedNameOrder(
+  keys: NameKeys,
+  runs: readonly SortedRun[],
+  moved: readonly number[],
+): Uint32Array {
+  const n = keys.size;
+  const { pool, offset, length } = keys;
+  const isMoved = new Uint8Array(n);
+  for (const i of moved) isMoved[i] = 1;
+  // Each run as global indices, the moved ones left out; the moved as a run of their own.
+  const lists: Uint32Array[] = [];
+  for (const { from, order } of runs) {
+    const list = new Uint32Array(order.length);
+    let m = 0;
+    for (let k = 0; k < order.length; k++) {
+      const i = from + order[k]!;
+      if (!isMoved[i]) list[m++] = i;
+    }
+    if (m > 0) lists.push(list.subarray(0, m));
+  }
+  if (moved.length > 0) {
+    const sub = new NameKeys(moved.length);
+    for (const i of moved) sub.addUnits(pool, offset[i]!, length[i]!);
+    lists.push(Uint32Array.from(nameOrder(sub), (k) => moved[k]!));
+  }
+  /** Whether index a comes before index b. */
+  const before = (a: number, b: number): boolean => {
+    const la = length[a]!;
+    const lb = length[b]!;
+    const aAt = offset[a]!;
+    const bAt = offset[b]!;
+    const limit = Math.min(la, lb);
+    for (let j = 0; j < limit; j++) {
+      const x = pool[aAt + j]!;
+      const y = pool[bAt + j]!;
+      if (x !== y) return x < y;
+    }
+    return la !== lb ? la < lb : a < b;
+  };
+  // A binary heap of the lists by their next index.
+  const at = new Uint32Array(lists.length);
+  const heap = lists.map((_, j) => j);
+  const head = (j: number) => lists[j]![at[j]!]!;
+  const down = (p: number): void => {
+    for (;;) {
+      const l = 2 * p + 1;
+      if (l >= heap.length) return;
+      const r = l + 1;
+      const c = r < heap.length && before(head(heap[r]!), head(heap[l]!)) ? r : l;
+      if (!before(head(heap[c]!), head(heap[p]!))) return;
+      [heap[c], heap[p]] = [heap[p]!, heap[c]!];
+      p = c;
+    }
+  };
+  for (let p = (heap.length >> 1) - 1; p >= 0; p--) down(p);
+  const out = new Uint32Array(n);
+  for (let k = 0; k < n; k++) {
+    const j = heap[0]!;
+    out[k] = head(j);
+    if (++at[j]! === lists[j]!.length) {
+      heap[0] = heap[heap.length - 1]!;
+      heap.pop();
+    }
+    if (heap.length > 0) down(0);
+  }
+  return out;
 }

@@ -182,7 +182,9 @@ describe('the parse while the playlist downloads', () => {
     );
   });
 
-  it('shares the reading with a helper however long the lines are', async () => {
+  it('shares the reading with helpers however long the lines are', async () => {
+    // A catalogue name takes its channel out of the order its stretch was read in.
+    const catalogue = new Map([['a', new ChannelUpdateInfo('a', 'Ё', 'G', '')]]);
     await fc.assert(
       fc.asyncProperty(
         textOfEntries,
@@ -190,7 +192,9 @@ describe('the parse while the playlist downloads', () => {
         fc.integer({ min: 1, max: 64 }),
         async (t, at, batch) => {
           const bytes = stretches(new TextEncoder().encode(t), at);
-          expect(await parseAll(inWorkers(batch), bytes)).toEqual(byRecords(t));
+          expect(await parseAll(inWorkers(batch), bytes, catalogue)).toEqual(
+            byRecords(t, catalogue),
+          );
         },
       ),
       { numRuns: 60 },

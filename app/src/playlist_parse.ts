@@ -23,7 +23,7 @@ import {
   pieceTransferables,
   type ChannelPiece,
 } from './channel_pieces';
-import { NameKeys, type NameKeysPart } from './channel_name_order';
+import { NameKeys, nameOrder, type NameKeysPart, type SortedRun } from './channel_name_order';
 import type { ChannelUpdateInfo } from './channel_update_service';
 import { scanM3uPositions } from './m3u_parser';
 import { MalformedInputError } from './platform/bytes';
@@ -96,8 +96,9 @@ export interface StretchScan {
   readonly length: number;
   /** Its entries, ids from 0, positions into the stretch. */
   readonly columns: ChannelColumns;
-  /** The sort keys of their names. */
+  /** The sort keys of their names, and the entries in the order of those keys. */
   readonly keys: NameKeysPart;
+  readonly order: Uint32Array;
   /** Where, in the stretch, the text the walk has not finished with begins. */
   readonly keep: number;
 }
@@ -121,6 +122,8 @@ export class StreamingColumnsParser {
   private carryAt = 0;
   private count = 0;
   private atEnd = false;
+  /** The entries in runs already in order, while every entry so far is in one. */
+  private runs: SortedRun[] | undefined = [];
 
   /** `capacity`: how many channels to make room for at first. */
   constructor(capacity = 1 << 16) {
@@ -162,6 +165,7 @@ export class StreamingColumnsParser {
     }
     this.builder.append(scan.columns, this.count, this.carryAt);
     this.keys.append(scan.keys);
+    if (scan.columns.count > 0) this.runs?.push({ from: this.count, order: scan.order });
     this.count += scan.columns.count;
     this.carry = scan.keep === text.length ? '' : text.slice(scan.keep);
     this.carryAt += scan.keep;
@@ -181,12 +185,20 @@ export class StreamingColumnsParser {
       length,
       columns: this.builder.view(),
       keys: this.keys.part(),
+      order: nameOrder(this.keys),
       keep: this.carryAt,
     };
   }
 
+  /** The entries in runs already in order, when every entry is in one (once finished). */
+  sortedRuns(): readonly SortedRun[] | undefined {
+    return this.runs;
+  }
+
   /** The keys of the `accepted` entries just read from `window` (which starts at carryAt). */
   private addKeys(window: string, accepted: number): void {
+    // Entries read here are in no run.
+    if (accepted > 0) this.runs = undefined;
     const r = this.builder.positions;
     for (let i = this.count; i < this.count + accepted; i++) {
       const b = i * PER_CHANNEL;
@@ -211,6 +223,7 @@ function stretchTransferables(scan: StretchScan): Transferable[] {
     scan.keys.pool.buffer,
     scan.keys.offset.buffer,
     scan.keys.length.buffer,
+    scan.order.buffer,
   ];
 }
 
@@ -233,6 +246,16 @@ function isStretchScan(value: unknown, length: number): value is StretchScan {
   const lengths = k.length as Uint32Array;
   if (offset.length !== n || lengths.length !== n) return false;
   for (let i = 0; i < n; i++) if (offset[i]! + lengths[i]! > pool.length) return false;
+  // The order must be one of the entries: each once.
+  if (tag(v.order) !== '[object Uint32Array]') return false;
+  const order = v.order as Uint32Array;
+  if (order.length !== n) return false;
+  const seen = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = order[k]!;
+    if (i >= n || seen[i]) return false;
+    seen[i] = 1;
+  }
   return true;
 }
 
@@ -298,7 +321,13 @@ class TextParser {
     this.mergeReady();
     const columns = this.parser.finish();
     const parts = this.parts as string[];
-    this.order = orderChannels(new PartedText(parts), columns, catalogue, this.parser.keys);
+    this.order = orderChannels(
+      new PartedText(parts),
+      columns,
+      catalogue,
+      this.parser.keys,
+      this.parser.sortedRuns(),
+    );
     return this.order;
   }
 
@@ -393,6 +422,29 @@ export function inlinePlaylistParse(): PlaylistParse {
  * message per piece of it would cost the threads more than the copy into a batch.
  */
 const BATCH_BYTES = 1 << 20;
+
+/** "#EXTINF:" in bytes. */
+const HEADER = [0x23, 0x45, 0x58, 0x54, 0x49, 0x4e, 0x46, 0x3a];
+
+/**
+ * Where to cut a full batch: before the last line that starts with a header, so that the
+ * stretch ends with a whole entry and the next one is read afresh (a cut between a header
+ * and its address leaves the next stretch to be read again by the leader); failing that,
+ * after the last line feed. 0 when there is no line feed at all.
+ */
+function cutBefore(batch: Uint8Array): number {
+  const last = batch.lastIndexOf(10);
+  for (
+    let lf = last;
+    lf >= 0 && last - lf < 1 << 16;
+    lf = lf > 0 ? batch.lastIndexOf(10, lf - 1) : -1
+  ) {
+    if (lf + HEADER.length < batch.length && HEADER.every((b, k) => batch[lf + 1 + k] === b)) {
+      return lf + 1;
+    }
+  }
+  return last + 1;
+}
 
 /**
  * What a parse worker is given: the port to the load worker, the ports to the other parse
@@ -545,9 +597,9 @@ export function workerPlaylistParse(
         used += n;
         from += n;
         if (used < batch.length) break;
-        // Cut after the batch's last line feed; a line longer than the batch grows it.
-        const lf = batch.lastIndexOf(10);
-        if (lf >= 0) send(lf + 1);
+        // A line longer than the batch grows it.
+        const cut = cutBefore(batch);
+        if (cut > 0) send(cut);
         else {
           const grown = new Uint8Array(batch.length * 2);
           grown.set(batch);
