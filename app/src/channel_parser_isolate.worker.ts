@@ -16,10 +16,10 @@ const scope = globalThis as unknown as {
 };
 
 // The parse's workers are started with this one, which the page starts ahead of the load: by
-// the time the playlist's first bytes arrive they are ready to read them. Three read the text
-// as it downloads (one thread reads it at about half the pace the body comes at), and a
-// fourth gathers what they read and answers.
-const parseWorkers = [0, 1, 2, 3].map(
+// the time the playlist's first bytes arrive they are ready to read them. Four read the text
+// as it downloads (one thread reads it at about half the pace the body comes at, three only
+// just kept up), and a fifth gathers what they read and answers.
+const parseWorkers = [0, 1, 2, 3, 4].map(
   () =>
     new SpareWorker(
       () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),
