@@ -18,7 +18,7 @@ export const LazyMobileAppShell = lazyPage<MobileAppShellProps>(() =>
 );
 
 /** The shell's bars drawn unseen during the first load; nothing until the shell's code is in. */
-export const LazyShellWarmUp = lazyPage<object>(
+export const LazyShellWarmUp = lazyPage<{ bar: 'app' | 'tabs' }>(
   () => import('./screens/mobile/mobile_app_shell').then((m) => m.ShellWarmUp),
   { overlay: true },
 );

@@ -134,17 +134,28 @@ describe('RootView', () => {
     await waitFor(() => expect(loadChannels).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(document.querySelector('[data-shell-warm-up]')).toBeNull();
+    // The app bar in one idle moment, the tab bar in a later one.
+    const bar = (name: string) => document.querySelector(`[data-shell-warm-up="${name}"]`);
     platform.idle.runIdle();
-    const warmUp = await waitFor(() => {
-      const el = document.querySelector('[data-shell-warm-up]');
-      expect(el).not.toBeNull();
-      return el!;
+    const appBar = await waitFor(() => {
+      expect(bar('app')).not.toBeNull();
+      return bar('app')!;
     });
-    expect(warmUp.querySelector('[aria-label="Settings"]')).not.toBeNull();
-    expect(warmUp).toHaveAttribute('hidden');
-    expect(warmUp).toHaveAttribute('inert');
-    expect(warmUp).toHaveAttribute('aria-hidden', 'true');
+    expect(bar('tabs')).toBeNull();
+    const tabBar = await waitFor(() => {
+      platform.idle.runIdle();
+      expect(bar('tabs')).not.toBeNull();
+      return bar('tabs')!;
+    });
+    expect(appBar.querySelector('[aria-label="Settings"]')).not.toBeNull();
+    expect(tabBar.querySelector('[role="tab"]')).not.toBeNull();
+    for (const warmUp of [appBar, tabBar]) {
+      expect(warmUp).toHaveAttribute('hidden');
+      expect(warmUp).toHaveAttribute('inert');
+      expect(warmUp).toHaveAttribute('aria-hidden', 'true');
+    }
     expect(screen.queryByRole('button', { name: 'Settings' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('tab')).not.toBeInTheDocument();
 
     finishLoad([makeChannel({ id: 0, name: 'One' })]);
     expect(await screen.findByRole('button', { name: 'Settings' })).toBeInTheDocument();

@@ -117,7 +117,10 @@ function RootHome({
           loading view: that task would have been as long again, and the request later. */}
       {home.kind === 'loading' && loadsStarted > 0 && (
         <WhenIdle key={loadsStarted} idle={platform.idle}>
-          <ShellWarmUp />
+          <ShellWarmUp bar="app" />
+          <WhenIdle idle={platform.idle}>
+            <ShellWarmUp bar="tabs" />
+          </WhenIdle>
         </WhenIdle>
       )}
       {dialogOpen && <NoInternetDialog open onExit={onExit} />}

@@ -410,15 +410,18 @@ const ShellAppBar = memo(function ShellAppBar(props: {
 const ignoreTap = (): void => {};
 
 /**
- * The shell's two bars drawn once, unseen and out of reach, while the first load runs: their
- * styles are then in the page's stylesheet and their code has run once, so that drawing them
- * for real after the load is a shorter task.
+ * One of the shell's two bars drawn once, unseen and out of reach, while the first load runs:
+ * its styles are then in the page's stylesheet and its code has run once, so that drawing it
+ * for real after the load is a shorter task. One bar at a time, each a task of its own.
  */
-export const ShellWarmUp = memo(function ShellWarmUp(): ReactNode {
+export const ShellWarmUp = memo(function ShellWarmUp({ bar }: { bar: 'app' | 'tabs' }): ReactNode {
   return (
-    <div hidden inert aria-hidden data-shell-warm-up="">
-      <ShellAppBar title="" showSearch onSearch={ignoreTap} onSettings={ignoreTap} />
-      <ShellTabBar selectedIndex={0} onTap={ignoreTap} />
+    <div hidden inert aria-hidden data-shell-warm-up={bar}>
+      {bar === 'app' ? (
+        <ShellAppBar title="" showSearch onSearch={ignoreTap} onSettings={ignoreTap} />
+      ) : (
+        <ShellTabBar selectedIndex={0} onTap={ignoreTap} />
+      )}
     </div>
   );
 });
