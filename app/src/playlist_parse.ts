@@ -732,8 +732,26 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
     };
     const answer = (catalogue: Catalogue): void => {
       for (const peer of peers) peer.close();
-      // Copied, not transferred: the later pieces are written from it here.
-      send({ order: parser.finish(catalogue) });
+      // The later pieces are written from the order here, so a copy crosses: copied here and
+      // handed over, which takes a fraction of what cloning its arrays in the message does.
+      const order = parser.finish(catalogue);
+      const copy: ChannelOrder = {
+        parsed: {
+          ...order.parsed,
+          ranges: order.parsed.ranges.slice(),
+          ids: order.parsed.ids.slice(),
+          timeshifts: order.parsed.timeshifts.slice(),
+          flags: order.parsed.flags.slice(),
+        },
+        infoAt: order.infoAt.slice(),
+        infos: order.infos,
+        order: order.order.slice(),
+      };
+      send({ order: copy }, [
+        ...columnsTransferables(copy.parsed),
+        copy.infoAt.buffer,
+        copy.order.buffer,
+      ]);
       let pieces = 0;
       for (const piece of parser.later()) {
         send({ channelPiece: piece }, pieceTransferables(piece));
