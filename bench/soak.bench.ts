@@ -226,15 +226,20 @@ function printDetails(z: Soak): void {
   console.log(
     `  of which compiled code: ${MiB(z.late.code)}, after the first ${EARLY}: ${MiB(z.early.code)}; the rest: ${MiB(z.late.used - z.late.code)} against ${MiB(z.early.used - z.early.code)}, ratio ${((z.late.used - z.late.code) / (z.early.used - z.early.code)).toFixed(2)}`,
   );
-  console.log(
-    `  after ${SWITCHES} switches against after ${PLATEAU}: ${MiB(z.late.used)} against ${MiB(z.plateau.used)}, ratio ${(z.late.used / z.plateau.used).toFixed(2)}`,
-  );
+  // A run shorter than PLATEAU has no reading there.
+  const reachesPlateau = SWITCHES > PLATEAU;
+  if (reachesPlateau) {
+    console.log(
+      `  after ${SWITCHES} switches against after ${PLATEAU}: ${MiB(z.late.used)} against ${MiB(z.plateau.used)}, ratio ${(z.late.used / z.plateau.used).toFixed(2)}`,
+    );
+  }
   // Code that grows because more of the same functions get optimised is bounded by their
   // number; code made per switch would show as more functions or more code per function.
-  const points = [z.early, z.plateau, z.late];
+  const points = reachesPlateau ? [z.early, z.plateau, z.late] : [z.early, z.late];
   const each = (f: (c: CodeCensus) => number) => points.map((p) => f(p.census)).join(' / ');
+  const at = reachesPlateau ? [EARLY, PLATEAU, SWITCHES] : [EARLY, SWITCHES];
   console.log(
-    `  code owners after ${EARLY} / ${PLATEAU} / ${SWITCHES} switches: functions with code ${each((c) => c.functions)}, of them optimised ${each((c) => c.optimised)}, most code objects in one function ${each((c) => c.mostPerFunction)}, regular-expression code ${each((c) => c.regexpCode)}`,
+    `  code owners after ${at.join(' / ')} switches: functions with code ${each((c) => c.functions)}, of them optimised ${each((c) => c.optimised)}, most code objects in one function ${each((c) => c.mostPerFunction)}, regular-expression code ${each((c) => c.regexpCode)}`,
   );
   // Where the code grows: the scripts whose functions gained the most code.
   const early = z.early.census.bytesByScript;
