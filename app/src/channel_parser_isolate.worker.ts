@@ -3,11 +3,16 @@
 // half of the sorted list's pieces from the parse's answer while the parse writes the second,
 // and posts each to the page in order, before it answers. Its log entries are posted to the
 // page as they are written, which replays them.
-import { serveTask, workerTask } from './platform/worker';
+import { processorCount, serveTask, workerTask } from './platform/worker';
 import { SpareWorker } from './platform/spare_worker';
 import { FetchHttpClient } from './platform/http';
 import { FetchStreamingHttpClient } from './platform/http_stream';
-import { parsePortsTransferables, workerPlaylistParse, type ParsePorts } from './playlist_parse';
+import {
+  parsePortsTransferables,
+  readingWorkers,
+  workerPlaylistParse,
+  type ParsePorts,
+} from './playlist_parse';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import { pieceTransferables, type PiecesAnswer } from './channel_pieces';
 
@@ -16,10 +21,14 @@ const scope = globalThis as unknown as {
 };
 
 // The parse's workers are started with this one, which the page starts ahead of the load: by
-// the time the playlist's first bytes arrive they are ready to read them. Four read the text
-// as it downloads (one thread reads it at about half the pace the body comes at, three only
-// just kept up), and a fifth gathers what they read and answers.
-const parseWorkers = [0, 1, 2, 3, 4].map(
+// the time the playlist's first bytes arrive they are ready to read them. Up to four read the
+// text as it downloads (one thread reads it at about half the pace the body comes at, three
+// only just kept up), and one more gathers what they read and answers. A device with fewer
+// threads gets fewer readers: more than its cores beside this thread, which reads the body,
+// would only take turns on them, each with a heap of its own.
+const readers = readingWorkers(processorCount());
+const parseWorkers = Array.from(
+  { length: readers + 1 },
   () =>
     new SpareWorker(
       () => new Worker(new URL('./m3u_parser.worker.ts', import.meta.url), { type: 'module' }),

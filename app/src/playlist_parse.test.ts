@@ -12,6 +12,7 @@ import {
   isChannelOrder,
   firstLaterPiece,
   parsePortsTransferables,
+  readingWorkers,
   scanStretch,
   servePlaylistParse,
   workerPlaylistParse,
@@ -180,6 +181,10 @@ describe('the parse while the playlist downloads', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  it('gives the reading to as many workers as the device has threads to spare, up to four', () => {
+    expect([1, 2, 3, 4, 5, 15, 64].map(readingWorkers)).toEqual([1, 1, 2, 3, 4, 4, 4]);
   });
 
   it('shares the reading with helpers however long the lines are', async () => {

@@ -527,6 +527,15 @@ function isInfo(value: unknown): value is ChannelUpdateInfo {
 }
 
 /**
+ * How many workers read the playlist as it downloads, on a device that runs `threads` at
+ * once: one thread reads the body meanwhile (the page and the gatherer wait), and four readers
+ * keep up with a fast download.
+ */
+export function readingWorkers(threads: number): number {
+  return Math.min(4, Math.max(1, threads - 1));
+}
+
+/**
  * The parse in the workers that `lead` and `help` run, started at once so that they are up
  * before the first bytes come. The tasks settle once everything is on its way back, or with
  * the parse's failure.

@@ -185,6 +185,15 @@ export function serveTask<I, O>(
 
 let nextRequestId = 1;
 
+/**
+ * How many threads the device runs at once, as the engine reports it (in a worker too); 2
+ * where it does not say (older TV engines).
+ */
+export function processorCount(): number {
+  const n = typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : 2;
+}
+
 let moduleWorkers: boolean | undefined;
 
 /**
