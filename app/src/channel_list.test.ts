@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseM3uColumns, parseM3uData } from './m3u_parser';
-import { buildChannelList } from './channel_list';
+import { PartedText, buildChannelList } from './channel_list';
 import { decodePieces, piecesOf } from './channel_pieces';
 import { mergeChannelUpdates, sortChannelsByName } from './channel_parser_isolate';
 import { ChannelUpdateInfo } from './channel_update_service';
@@ -13,8 +13,17 @@ function byRecords(text: string, updates: ReadonlyMap<string, ChannelUpdateInfo>
   );
 }
 
-function byColumns(text: string, updates: ReadonlyMap<string, ChannelUpdateInfo>, per: number) {
-  const list = buildChannelList(text, parseM3uColumns(text), updates);
+function byColumns(
+  text: string,
+  updates: ReadonlyMap<string, ChannelUpdateInfo>,
+  per: number,
+  cuts: readonly number[] = [],
+) {
+  const whole = buildChannelList(text, parseM3uColumns(text), updates);
+  // The pieces read the text in the parts it came in, cut anywhere (empty parts too).
+  const at = [0, ...cuts.map((c) => c % (text.length + 1)).sort((a, b) => a - b), text.length];
+  const parts = at.slice(1).map((end, k) => text.slice(at[k], end));
+  const list = cuts.length === 0 ? whole : { ...whole, text: new PartedText(parts) };
   return decodePieces(piecesOf(list, per).map((p) => structuredClone(p))).map((c) => c.toData());
 }
 
@@ -68,11 +77,17 @@ const catalogue = fc
   );
 
 describe('buildChannelList', () => {
-  it('gives the list the records give, merged and sorted, in pieces of any size', () => {
+  it('gives the list the records give, merged and sorted, in pieces of any size, from the text whole or in parts', () => {
     fc.assert(
-      fc.property(playlist, catalogue, fc.integer({ min: 1, max: 20 }), (text, updates, per) => {
-        expect(byColumns(text, updates, per)).toEqual(byRecords(text, updates));
-      }),
+      fc.property(
+        playlist,
+        catalogue,
+        fc.integer({ min: 1, max: 20 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (text, updates, per, cuts) => {
+          expect(byColumns(text, updates, per, cuts)).toEqual(byRecords(text, updates));
+        },
+      ),
       { numRuns: 300 },
     );
   });

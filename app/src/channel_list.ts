@@ -19,8 +19,8 @@ export interface ChannelOrder {
 }
 
 export interface ChannelList extends ChannelOrder {
-  /** The text the parse's positions point into. */
-  readonly text: string;
+  /** The text the parse's positions point into, whole or in the parts it came in. */
+  readonly text: string | PartedText;
 }
 
 /** The sort keys of the playlist's own names, channel by channel, in playlist order. */
@@ -37,12 +37,16 @@ export function playlistNameKeys(text: string | PartedText, parsed: ChannelColum
 
 /**
  * A text held as the stretches it came in, unjoined: joining a long playlist's text costs
- * a copy of all of it, which the order does not need to wait for.
+ * a copy of all of it, which neither the order nor the pieces need to wait for.
  */
 export class PartedText {
   /** Where each part starts in the whole text. */
   private readonly starts: number[] = [];
   private part = 0;
+  /** The whole text's length. */
+  readonly length: number;
+  /** Where, in the string `holding` last gave, the stretch asked for starts. */
+  found = 0;
 
   constructor(private readonly parts: readonly string[]) {
     let at = 0;
@@ -50,28 +54,45 @@ export class PartedText {
       this.starts.push(at);
       at += p.length;
     }
+    this.length = at;
   }
 
   /**
-   * Calls `read` with a string and the positions in it of the stretch [start, end) of the
-   * whole text. Fastest when asked in the order of the text, as a walk of the channels does.
+   * A string that holds the stretch [start, end) of the whole text, from `found` on: the
+   * part it lies in, or the stretch itself where it crosses a cut between parts. Asked in
+   * the order of the text (a walk of the channels) it mostly stays with the same part; asked
+   * in any other order (the list's), it finds the part by halving.
    */
-  at<T>(start: number, end: number, read: (s: string, start: number, end: number) => T): T {
+  holding(start: number, end: number): string {
     const { parts, starts } = this;
     let p = this.part;
-    if (p >= parts.length || starts[p]! > start) p = 0;
-    while (p + 1 < parts.length && starts[p + 1]! <= start) p++;
-    this.part = p;
-    const from = start - starts[p]!;
-    if (p < parts.length && from + (end - start) <= parts[p]!.length) {
-      return read(parts[p]!, from, from + (end - start));
+    if (p >= parts.length || starts[p]! > start || start >= starts[p]! + parts[p]!.length) {
+      let lo = 0;
+      let hi = parts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= start) lo = mid;
+        else hi = mid - 1;
+      }
+      this.part = p = lo;
     }
-    // Across a cut between two parts.
+    const from = start - (starts[p] ?? 0);
+    if (p < parts.length && from + (end - start) <= parts[p]!.length) {
+      this.found = from;
+      return parts[p]!;
+    }
     let s = '';
     for (let q = p; q < parts.length && starts[q]! < end; q++) {
       s += parts[q]!.slice(Math.max(0, start - starts[q]!), end - starts[q]!);
     }
-    return read(s, 0, s.length);
+    this.found = 0;
+    return s;
+  }
+
+  /** Calls `read` with a string and the positions in it of the stretch [start, end). */
+  at<T>(start: number, end: number, read: (s: string, start: number, end: number) => T): T {
+    const s = this.holding(start, end);
+    return read(s, this.found, this.found + (end - start));
   }
 }
 

@@ -21,7 +21,7 @@ import {
   withRoom,
   type ChannelColumns,
 } from './channel_columns';
-import type { ChannelList } from './channel_list';
+import { PartedText, type ChannelList } from './channel_list';
 import { decodeUtf8 } from './platform/bytes';
 import type { Channel } from './models';
 
@@ -160,7 +160,8 @@ export function encodePiece(
   to: number,
   groups = new SharedTexts(),
 ): ChannelPiece {
-  const { text: t, parsed, infoAt, infos, order } = list;
+  const { parsed, infoAt, infos, order } = list;
+  const t = typeof list.text === 'string' ? new PartedText([list.text]) : list.text;
   const r = parsed.ranges;
   // Room for every ASCII candidate at once: the ids, logos and addresses of the playlist.
   let asciiCapacity = 0;
@@ -169,6 +170,11 @@ export function encodePiece(
     asciiCapacity += r[b + 1]! - r[b]! + r[b + 5]! - r[b + 4]! + 2 * (r[b + 7]! - r[b + 6]!);
   }
   const w = new PieceWriter(to - from, asciiCapacity);
+  /** The playlist's text at [start, end) into `slot`, as ASCII where it is. */
+  const text = (slot: number, start: number, end: number): void => {
+    const s = t.holding(start, end);
+    w.text(slot, s, t.found, t.found + (end - start));
+  };
   for (let k = from; k < to; k++) {
     const i = order[k]!;
     const b = i * PER_CHANNEL;
@@ -181,24 +187,28 @@ export function encodePiece(
       parsed.timeshifts[i]!,
       (f & FLAG_HD) | (info !== undefined || f & FLAG_HAS_GROUP ? FLAG_HAS_GROUP : 0),
     );
-    w.text(o, t, r[b]!, r[b + 1]!);
+    text(o, r[b]!, r[b + 1]!);
     if (info === undefined) {
-      w.wideText(o + 2, t, r[b + 2]!, r[b + 3]!);
-      w.text(o + 4, t, r[b + 4]!, r[b + 5]!);
+      const name = t.holding(r[b + 2]!, r[b + 3]!);
+      w.wideText(o + 2, name, t.found, t.found + (r[b + 3]! - r[b + 2]!));
+      text(o + 4, r[b + 4]!, r[b + 5]!);
     } else {
       w.wideText(o + 2, info.tvg_name, 0, info.tvg_name.length);
       w.text(o + 4, info.tvg_logo, 0, info.tvg_logo.length);
     }
-    w.text(o + 6, t, r[b + 6]!, r[b + 7]!);
+    text(o + 6, r[b + 6]!, r[b + 7]!);
     if (r[b + 8] === r[b + 6] && r[b + 9] === r[b + 7]) {
       // Stored once; the decoder sees the equal range and reuses the string.
       w.ranges[o + 8] = w.ranges[o + 6]!;
       w.ranges[o + 9] = w.ranges[o + 7]!;
     } else {
-      w.text(o + 8, t, r[b + 8]!, r[b + 9]!);
+      text(o + 8, r[b + 8]!, r[b + 9]!);
     }
     if (info !== undefined) w.group(o + 10, info.category);
-    else if (f & FLAG_HAS_GROUP) w.group(o + 10, groups.ofRange(t, r[b + 10]!, r[b + 11]!));
+    else if (f & FLAG_HAS_GROUP) {
+      const s = t.holding(r[b + 10]!, r[b + 11]!);
+      w.group(o + 10, groups.ofRange(s, t.found, t.found + (r[b + 11]! - r[b + 10]!)));
+    }
   }
   return w.piece();
 }

@@ -12,7 +12,6 @@ import {
   SharedTexts,
   TextRangesBuilder,
   columnsTransferables,
-  isChannelColumns,
   isColumnsWithin,
   type ChannelColumns,
 } from './channel_columns';
@@ -48,8 +47,8 @@ export interface PlaylistParse {
 }
 
 export interface ParseAnswer {
-  /** The whole text, decoded: what the order's positions point into. */
-  readonly text: Promise<string>;
+  /** The whole text, decoded, in the parts it came in: what the order's positions point into. */
+  readonly text: Promise<PartedText>;
   readonly order: Promise<ChannelOrder>;
   /** The pieces from piece number `firstLaterPiece(count)` on, in order. */
   readonly later: Promise<ChannelPiece[]>;
@@ -287,7 +286,6 @@ class TextParser {
   /** How many stretches the parser has read, in order. */
   private merged = 0;
   private known = 0;
-  private text = '';
   private order: ChannelOrder | undefined;
 
   /** The text's next bytes, in order. */
@@ -320,24 +318,14 @@ class TextParser {
     if (this.known !== this.parts.length) throw new Error('Playlist parse lost a stretch');
     this.mergeReady();
     const columns = this.parser.finish();
-    const parts = this.parts as string[];
     this.order = orderChannels(
-      new PartedText(parts),
+      this.wholeText,
       columns,
       catalogue,
       this.parser.keys,
       this.parser.sortedRuns(),
     );
     return this.order;
-  }
-
-  /** Joins the text for the later pieces: after the order, which need not wait for it. */
-  private joined(): string {
-    if (this.parts.length > 0) {
-      this.text = this.parts.join('');
-      this.parts.length = 0;
-    }
-    return this.text;
   }
 
   private own(k: number, text: string): void {
@@ -360,14 +348,14 @@ class TextParser {
     }
   }
 
-  /** The whole text, once finished. */
-  get wholeText(): string {
-    return this.joined();
+  /** The whole text, once finished: the parts as they came, never joined into one copy. */
+  get wholeText(): PartedText {
+    return new PartedText(this.parts as string[]);
   }
 
   /** The later pieces, once finished. */
   *later(): Generator<ChannelPiece> {
-    const list = { text: this.joined(), ...this.order! };
+    const list = { text: this.wholeText, ...this.order! };
     const n = list.order.length;
     const groups = new SharedTexts();
     for (let from = firstLaterPiece(n) * PIECE_CHANNELS; from < n; from += PIECE_CHANNELS) {
@@ -499,10 +487,12 @@ function isBytes(value: unknown): value is Uint8Array {
  * Whether `value` is a consistent ChannelOrder for positions into `text`: the parse's
  * answer, which the pieces are written from, so that writing cannot go astray.
  */
-export function isChannelOrder(value: unknown, text: string): value is ChannelOrder {
+export function isChannelOrder(value: unknown, text: { length: number }): value is ChannelOrder {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<Record<keyof ChannelOrder, unknown>>;
-  if (!isChannelColumns(v.parsed, text) || !Array.isArray(v.infos)) return false;
+  // Positions into the text: columns with strings of their own are not what the parse gives.
+  if (!isColumnsWithin(v.parsed, text.length) || v.parsed.strings !== null) return false;
+  if (!Array.isArray(v.infos)) return false;
   const n = v.parsed.count;
   const tag = (x: unknown) => Object.prototype.toString.call(x);
   if (tag(v.infoAt) !== '[object Int32Array]' || tag(v.order) !== '[object Uint32Array]')
@@ -671,7 +661,7 @@ export function workerPlaylistParse(
         for (let k = 0; k < stretches; k++) {
           if (typeof parts[k] !== 'string') throw new Error('Playlist parse lost a stretch');
         }
-        return parts.join('');
+        return new PartedText(parts);
       })();
       const answer = {
         text: Promise.race([text, failing]),
