@@ -3,8 +3,8 @@ import { createFakePlatform, ScriptedHttpClient } from './platform/fake';
 import type { HttpResponse } from './platform/contracts';
 import { inlineTask } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
-import { inlinePlaylistParse } from './playlist_parse';
-import { decodePieces, type ChannelPiece } from './channel_pieces';
+import { inlinePlaylistParse, type PlaylistParse } from './playlist_parse';
+import { PIECE_CHANNELS, decodePieces, type ChannelPiece } from './channel_pieces';
 import {
   fetchAndParseM3u,
   runChannelLoad,
@@ -229,5 +229,48 @@ describe('fetchAndParseM3u', () => {
   it('gives an empty list for a playlist without entries', async () => {
     const { load } = setup(() => ScriptedHttpClient.text(200, '#EXTM3U\n#EXTINF:-1,No address\n'));
     expect(await load()).toEqual([]);
+  });
+});
+
+describe('runChannelLoad with the pieces the parse writes', () => {
+  // Three pieces: the load worker writes the first and the last, the parse the second.
+  const big = () =>
+    playlistOf(...Array.from({ length: 2 * PIECE_CHANNELS + 5 }, (_, i) => entry('', `c${i}`)));
+  type Later = ReturnType<PlaylistParse['finish']>['later'];
+  const withLater =
+    (later: (given: Later) => Later): (() => PlaylistParse) =>
+    () => {
+      const parse = inlinePlaylistParse();
+      return {
+        ...parse,
+        finish: (catalogue) => {
+          const answer = parse.finish(catalogue);
+          return { ...answer, later: later(answer.later) };
+        },
+      };
+    };
+
+  it("posts every piece in order, the parse's in between", async () => {
+    const { platform } = setup(big);
+    const pieces: ChannelPiece[] = [];
+    const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
+    const request = { address: PLAYLIST, guideServer: platform.config.guideServer };
+    expect(await runChannelLoad(request, deps, (p) => pieces.push(p))).toBe(3);
+    const names = decodePieces(pieces).map((c) => c.name);
+    expect(names).toEqual([...names].sort());
+    expect(names).toHaveLength(2 * PIECE_CHANNELS + 5);
+  });
+
+  it.each<[string, (given: Later) => Later]>([
+    ['a piece missing', () => () => Promise.resolve(0)],
+    ['a count beside the pieces', (given) => async (on) => (await given(on)) + 1],
+    ['a piece of the load worker’s', (given) => async (on) => given((k, p) => on(k - 1, p))],
+  ])('fails on %s, as a malformed answer', async (_, later) => {
+    const { platform } = setup(big);
+    const deps = { http: platform.http, log: platform.log, parse: withLater(later) };
+    const request = { address: PLAYLIST, guideServer: platform.config.guideServer };
+    await expect(runChannelLoad(request, deps, () => undefined)).rejects.toThrow(
+      new AppException('Playlist parse gave a malformed answer'),
+    );
   });
 });

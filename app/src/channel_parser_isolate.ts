@@ -14,9 +14,9 @@ import {
 } from './platform/http_stream';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { SharedTexts } from './channel_columns';
+import { SharedTexts, yieldToEventLoop } from './channel_columns';
 import { PIECE_CHANNELS, decodePieces, encodePiece, type ChannelPiece } from './channel_pieces';
-import { isChannelOrder, firstLaterPiece, type PlaylistParse } from './playlist_parse';
+import { isChannelOrder, parseWritesPiece, type PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -93,20 +93,47 @@ export async function loadChannelPieces(
     if (!isChannelOrder(order, text)) {
       throw new AppException('Playlist parse gave a malformed answer');
     }
-    // The first half of the pieces is written here while the parse writes the second.
+    // Every other piece is written here while the parse writes the rest, and each is posted
+    // as soon as those before it have been.
     const list = { text, ...order };
     const n = order.order.length;
-    const first = firstLaterPiece(n);
+    const total = Math.ceil(n / PIECE_CHANNELS);
+    const ready: (ChannelPiece | undefined)[] = [];
+    let posted = 0;
+    const post = (): void => {
+      for (; posted < total && ready[posted] !== undefined; posted++) {
+        onPiece(ready[posted]!);
+        ready[posted] = undefined;
+      }
+    };
+    const theirs = parsed.later((k, piece) => {
+      // Only a piece the parse writes, once: anything else fails the count below.
+      if (Number.isInteger(k) && k >= posted && k < total && parseWritesPiece(k) && !ready[k]) {
+        ready[k] = piece;
+        post();
+      }
+    });
     const groups = new SharedTexts();
-    for (let k = 0; k < first; k++) {
-      onPiece(encodePiece(list, k * PIECE_CHANNELS, Math.min(n, (k + 1) * PIECE_CHANNELS), groups));
+    let own = 0;
+    for (let k = 0; k < total; k++) {
+      if (parseWritesPiece(k)) continue;
+      ready[k] = encodePiece(
+        list,
+        k * PIECE_CHANNELS,
+        Math.min(n, (k + 1) * PIECE_CHANNELS),
+        groups,
+      );
+      own++;
+      post();
+      // The parse's pieces that came meanwhile are taken in between.
+      await yieldToEventLoop();
     }
-    const later = await parsed.later;
-    if (first + later.length !== Math.ceil(n / PIECE_CHANNELS)) {
+    const count = await theirs;
+    post();
+    if (posted !== total || own + count !== total) {
       throw new AppException('Playlist parse gave a malformed answer');
     }
-    for (const piece of later) onPiece(piece);
-    return first + later.length;
+    return total;
   } catch (e) {
     parse.cancel();
     if (e instanceof MalformedInputError) {

@@ -1,7 +1,7 @@
 // The outer background worker of the channel load: fetches the playlist and the catalogue,
-// hands the playlist's bytes to the nested parse workers as they download, writes the first
-// half of the sorted list's pieces from the parse's answer while the parse writes the second,
-// and posts each to the page in order, before it answers. Its log entries are posted to the
+// hands the playlist's bytes to the nested parse workers as they download, writes every other
+// piece of the sorted list from the parse's answer while the parse writes the rest, and posts
+// each to the page in order, before it answers. Its log entries are posted to the
 // page as they are written, which replays them.
 import { processorCount, serveTask, workerTask } from './platform/worker';
 import { SpareWorker } from './platform/spare_worker';

@@ -10,7 +10,7 @@ import {
   Utf8Stream,
   inlinePlaylistParse,
   isChannelOrder,
-  firstLaterPiece,
+  parseWritesPiece,
   parsePortsTransferables,
   readingWorkers,
   scanStretch,
@@ -74,8 +74,8 @@ function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
 }
 
 /**
- * The list a parse gives for the body in `stretches`, in pieces written half from the
- * load worker's own decoding of the body, half by the parse.
+ * The list a parse gives for the body in `stretches`, in pieces written in turn from the
+ * load worker's own decoding of the body and by the parse.
  */
 async function parseAll(
   parse: PlaylistParse,
@@ -90,9 +90,15 @@ async function parseAll(
   const order = await answer.order;
   const text = parts.join('');
   expect(isChannelOrder(order, text)).toBe(true);
-  // The load worker's half, then the parse's.
-  const first = piecesOf({ text, ...order }).slice(0, firstLaterPiece(order.order.length));
-  return decodePieces([...first, ...(await answer.later)]).map((c) => c.toData());
+  // The load worker's pieces with the parse's in between.
+  const pieces: unknown[] = piecesOf({ text, ...order });
+  const own = pieces.filter((_, k) => !parseWritesPiece(k)).length;
+  const theirs = await answer.later((k, piece) => {
+    expect(parseWritesPiece(k)).toBe(true);
+    pieces[k] = piece;
+  });
+  expect(own + theirs).toBe(pieces.length);
+  return decodePieces(pieces).map((c) => c.toData());
 }
 
 /** The list the records give: parsed whole, merged and sorted one record at a time. */

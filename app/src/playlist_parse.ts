@@ -2,8 +2,8 @@
 // bytes on as it arrives, and the parse decodes it and reads the entries it completes and the
 // sort keys of their names, so that by the last byte little is left to read. Given the
 // catalogue, it lays it over the channels and puts them in order, and answers with that,
-// then writes the later half of the pieces for the page while the load worker, which decodes
-// its own copy of the text once the body is in, writes the first. The parse runs in two
+// then writes every other piece of the list for the page while the load worker, which holds
+// its own copy of the text once the body is in, writes the rest. The parse runs in
 // workers of its own that share the reading (the bytes cross over message ports) or, where
 // there are no workers, on this thread.
 
@@ -34,8 +34,8 @@ export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
 
 /**
  * One parse of one playlist body: its text in, in order; the channels and their order out,
- * and the later half of the list's pieces, which the parse writes while the load worker
- * writes the first half from the order.
+ * and every other piece of the list (parseWritesPiece), which the parse writes while the
+ * load worker writes the others from the order.
  */
 export interface PlaylistParse {
   /** The body's next stretch of bytes (read, not kept). */
@@ -50,8 +50,11 @@ export interface ParseAnswer {
   /** The whole text, decoded, in the parts it came in: what the order's positions point into. */
   readonly text: Promise<PartedText>;
   readonly order: Promise<ChannelOrder>;
-  /** The pieces from piece number `firstLaterPiece(count)` on, in order. */
-  readonly later: Promise<ChannelPiece[]>;
+  /**
+   * The pieces the parse writes, each given to `onPiece` with its number as it comes, in
+   * order; settles with how many there were once the last has come.
+   */
+  later(onPiece: (k: number, piece: ChannelPiece) => void): Promise<number>;
 }
 
 /**
@@ -258,9 +261,13 @@ function isStretchScan(value: unknown, length: number): value is StretchScan {
   return true;
 }
 
-/** Where the later half of the pieces begins: the parse writes from there on. */
-export function firstLaterPiece(count: number): number {
-  return Math.ceil(Math.ceil(count / PIECE_CHANNELS) / 2);
+/**
+ * Whether the parse writes piece `k` of the list; the load worker writes the others. Taken
+ * in turn, the two writers' pieces reach the page in a steady stream that it reads as they
+ * come, rather than half of them at once at the end.
+ */
+export function parseWritesPiece(k: number): boolean {
+  return k % 2 === 1;
 }
 
 /** A stretch of the body cut after a line feed, which no UTF-8 character spans, decoded. */
@@ -353,13 +360,15 @@ class TextParser {
     return new PartedText(this.parts as string[]);
   }
 
-  /** The later pieces, once finished. */
-  *later(): Generator<ChannelPiece> {
+  /** The pieces this parse writes, with their numbers, once finished. */
+  *later(): Generator<[number, ChannelPiece]> {
     const list = { text: this.wholeText, ...this.order! };
     const n = list.order.length;
     const groups = new SharedTexts();
-    for (let from = firstLaterPiece(n) * PIECE_CHANNELS; from < n; from += PIECE_CHANNELS) {
-      yield encodePiece(list, from, Math.min(n, from + PIECE_CHANNELS), groups);
+    for (let k = 0; k * PIECE_CHANNELS < n; k++) {
+      if (!parseWritesPiece(k)) continue;
+      const from = k * PIECE_CHANNELS;
+      yield [k, encodePiece(list, from, Math.min(n, from + PIECE_CHANNELS), groups)];
     }
   }
 }
@@ -375,7 +384,7 @@ export function inlinePlaylistParse(): PlaylistParse {
   const failed = (e: Error): ParseAnswer => {
     const rejected = Promise.reject(e);
     rejected.catch(() => undefined);
-    return { text: rejected, order: rejected, later: rejected };
+    return { text: rejected, order: rejected, later: () => rejected };
   };
   return {
     push(bytes) {
@@ -393,7 +402,18 @@ export function inlinePlaylistParse(): PlaylistParse {
         return {
           text: Promise.resolve(parser.wholeText),
           order: Promise.resolve(order),
-          later: Promise.resolve([...parser.later()]),
+          later: (onPiece) => {
+            let count = 0;
+            try {
+              for (const [k, piece] of parser.later()) {
+                onPiece(k, piece);
+                count++;
+              }
+            } catch (e) {
+              return Promise.reject(asError(e));
+            }
+            return Promise.resolve(count);
+          },
         };
       } catch (e) {
         return failed(asError(e));
@@ -465,12 +485,12 @@ type ToParse =
 /** From the helper to the leader: a stretch decoded and read. */
 type FromHelper = { readonly stretch: number; readonly text: string; readonly scan: StretchScan };
 /**
- * Back to the load worker: from the leader the order, then the later pieces one by one,
- * then how many there were; from the helper its texts.
+ * Back to the load worker: from the leader the order, then its pieces one by one with their
+ * numbers, then how many there were; from the helper its texts.
  */
 type FromParse =
   | { readonly order: ChannelOrder }
-  | { readonly channelPiece: ChannelPiece }
+  | { readonly channelPiece: ChannelPiece; readonly at: number }
   | { readonly pieces: number }
   | HelperTexts;
 type HelperTexts = { readonly texts: readonly string[]; readonly stretches: readonly number[] };
@@ -537,8 +557,7 @@ export function readingWorkers(threads: number): number {
  * stretches on its own and hands both to the leader. The leader, which then has little to
  * do but keep up, takes a helper's scan over wherever its walk enters the stretch as a
  * fresh walk would (see StreamingColumnsParser), and reads the stretch itself otherwise.
- * Without helpers the leader reads every stretch. For the half of the pieces this thread
- * writes, the helpers hand back their texts once the body is in, and this thread decodes
+ * Without helpers the leader reads every stretch. For the pieces this thread writes, the helpers hand back their texts once the body is in, and this thread decodes
  * the stretches it gave the leader. `batchBytes` is for tests.
  */
 export function workerPlaylistParse(
@@ -608,11 +627,13 @@ export function workerPlaylistParse(
     },
     finish(catalogue) {
       if (used > 0) send(used);
-      const pieces: ChannelPiece[] = [];
+      /** The leader's pieces so far, and who is given them as they come. */
+      const pieces: [number, ChannelPiece][] = [];
+      let onPiece: ((k: number, piece: ChannelPiece) => void) | undefined;
       let gotOrder!: (order: ChannelOrder) => void;
-      let gotAll!: (pieces: ChannelPiece[]) => void;
+      let gotAll!: (count: number) => void;
       const order = new Promise<ChannelOrder>((resolve) => (gotOrder = resolve));
-      const all = new Promise<ChannelPiece[]>((resolve) => (gotAll = resolve));
+      const all = new Promise<number>((resolve) => (gotAll = resolve));
       /** Only once everything has come may a task end, and its worker with it. */
       const release = (port: MessagePort): void => {
         const message: ToParse = { received: true };
@@ -622,9 +643,11 @@ export function workerPlaylistParse(
       toLead.port1.onmessage = (event: MessageEvent<FromParse>) => {
         const data = event.data;
         if ('order' in data) gotOrder(data.order);
-        else if ('channelPiece' in data) pieces.push(data.channelPiece);
-        else if ('pieces' in data) {
-          gotAll(pieces);
+        else if ('channelPiece' in data) {
+          pieces.push([data.at, data.channelPiece]);
+          onPiece?.(data.at, data.channelPiece);
+        } else if ('pieces' in data) {
+          gotAll(pieces.length === data.pieces ? data.pieces : -1);
           release(toLead.port1);
         }
       };
@@ -663,14 +686,19 @@ export function workerPlaylistParse(
         }
         return new PartedText(parts);
       })();
-      const answer = {
+      const later = Promise.race([all, failing]);
+      const answer: ParseAnswer = {
         text: Promise.race([text, failing]),
         order: Promise.race([order, failing]),
-        later: Promise.race([all, failing]),
+        later: (given) => {
+          onPiece = given;
+          for (const [k, piece] of pieces) given(k, piece);
+          return later;
+        },
       };
       answer.text.catch(() => undefined);
       answer.order.catch(() => undefined);
-      answer.later.catch(() => undefined);
+      later.catch(() => undefined);
       return answer;
     },
     cancel,
@@ -731,7 +759,7 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
     };
     const answer = (catalogue: Catalogue): void => {
       for (const peer of peers) peer.close();
-      // The later pieces are written from the order here, so a copy crosses: copied here and
+      // This worker's pieces are written from the order here, so a copy crosses: copied here and
       // handed over, which takes a fraction of what cloning its arrays in the message does.
       const order = parser.finish(catalogue);
       const copy: ChannelOrder = {
@@ -752,8 +780,8 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
         copy.order.buffer,
       ]);
       let pieces = 0;
-      for (const piece of parser.later()) {
-        send({ channelPiece: piece }, pieceTransferables(piece));
+      for (const [at, piece] of parser.later()) {
+        send({ channelPiece: piece, at }, pieceTransferables(piece));
         pieces++;
       }
       send({ pieces });
