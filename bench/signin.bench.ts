@@ -3,9 +3,11 @@
 // the list beside the same flow's floor, and the JS heap afterwards. The floor, measured in
 // the same browser run, is a bare worker on a blank page that fetches the same playlist,
 // decodes it and parses it with Lumo's own position-only parse: what no client can skip.
-// Prints; never fails on a number.
+// One sign-in on this machine swings by a fifth from run to run, the floor as much, so both
+// are taken several times, in turn (each sign-in in a fresh page, a floor after each), and
+// their medians compared; every figure is printed. Prints; never fails on a number.
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { LONG_TASK_PROBE, median, root, startStack } from './support/stack';
 import { describeTrace, longestMainTask, startTrace, TASK_CATEGORIES } from './support/trace';
 
@@ -45,6 +47,8 @@ const account = process.env.LUMO_BENCH_ACCOUNT ?? 'big';
 // LUMO_BENCH_TRACE=1 records a full performance trace and prints what each long task was made
 // of; without it a light trace still times every task, the short ones included.
 const tracing = process.env.LUMO_BENCH_TRACE === '1';
+// How many sign-ins, and floors, are timed (LUMO_BENCH_RUNS); the first is also traced.
+const runs = Math.max(1, Number(process.env.LUMO_BENCH_RUNS ?? 5));
 
 /** The parser as one script for a worker: `self.parseM3uColumns(text)`. */
 async function parserScript(): Promise<string> {
@@ -60,57 +64,49 @@ async function parserScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-/** Fetch, decode and parse of `url` in a bare worker, in milliseconds, median of three. */
-async function floorMs(browser: Browser, url: string): Promise<number> {
-  const page = await browser.newPage();
-  try {
-    const parser = await parserScript();
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      times.push(
-        await page.evaluate(
-          ({ parser, url }) =>
-            new Promise<number>((resolve, reject) => {
-              const body = `${parser}
-                self.onmessage = async (e) => {
-                  const bytes = await (await fetch(e.data)).arrayBuffer();
-                  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-                  const columns = lumoParser.parseM3uColumns(text);
-                  self.postMessage(columns.count);
-                };`;
-              const worker = new Worker(
-                URL.createObjectURL(new Blob([body], { type: 'text/javascript' })),
-              );
-              const start = performance.now();
-              worker.onmessage = () => {
-                resolve(performance.now() - start);
-                worker.terminate();
-              };
-              worker.onerror = (e) => reject(new Error(e.message));
-              worker.postMessage(url);
-            }),
-          { parser, url },
-        ),
-      );
-    }
-    return median(times);
-  } finally {
-    await page.close();
-  }
+/** Fetch, decode and parse of `url` in a bare worker on `page`, in milliseconds. */
+async function floorMs(page: Page, parser: string, url: string): Promise<number> {
+  return page.evaluate(
+    ({ parser, url }) =>
+      new Promise<number>((resolve, reject) => {
+        const body = `${parser}
+          self.onmessage = async (e) => {
+            const bytes = await (await fetch(e.data)).arrayBuffer();
+            const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+            const columns = lumoParser.parseM3uColumns(text);
+            self.postMessage(columns.count);
+          };`;
+        const worker = new Worker(
+          URL.createObjectURL(new Blob([body], { type: 'text/javascript' })),
+        );
+        const start = performance.now();
+        worker.onmessage = () => {
+          resolve(performance.now() - start);
+          worker.terminate();
+        };
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(url);
+      }),
+    { parser, url },
+  );
 }
 
-const stack = await startStack();
-try {
-  // The sandbox builds a playlist on its first request (about a second for 200,000 channels)
-  // and serves it from memory after that; have it built before either run, as `npm start` does.
-  await (await fetch(`${stack.sandbox.urls.playlists}/playlists/${account}.m3u`)).arrayBuffer();
-  const page = await stack.browser.newPage({ viewport: { width: 1280, height: 800 } });
+/** A fresh page on the login screen, the probes in, the credentials filled in. */
+async function loginPage(browser: Browser, baseUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(LONG_TASK_PROBE);
   await page.addInitScript(PAGE_CLOCK_PROBE);
-  await page.goto(stack.baseUrl);
+  await page.goto(baseUrl);
   await page.getByLabel('მომხმარებლის სახელი').fill(account);
   await page.getByLabel('პაროლი', { exact: true }).fill(account);
-  const trace = await startTrace(page, tracing ? undefined : TASK_CATEGORIES);
+  return page;
+}
+
+/**
+ * Taps the sign-in button and waits for the first painted tile: the tap and that frame on
+ * the page's clock, and when the click was called and the wait saw the tile.
+ */
+async function signIn(page: Page) {
   const clickCalled = await page.evaluate(() => performance.mark('lumo-bench-tap').startTime);
   await page.getByRole('button', { name: 'შესვლა' }).click();
   await page.locator('[data-channel-tile]').first().waitFor({ timeout: 120_000 });
@@ -123,7 +119,22 @@ try {
   const tapped = probe.downs.find((t) => t >= clickCalled);
   if (tapped === undefined) throw new Error('the sign-in press reached the page as no pointerdown');
   if (!probe.tile?.painted) throw new Error('the first tile was never noted on the page');
-  const shown = probe.tile.painted;
+  return { clickCalled, seen, tapped, inPage: probe.tile.inPage, shown: probe.tile.painted };
+}
+
+const stack = await startStack();
+try {
+  // The sandbox builds a playlist on its first request (about a second for 200,000 channels)
+  // and serves it from memory after that; have it built before either run, as `npm start` does.
+  const playlistUrl = `${stack.sandbox.urls.playlists}/playlists/${account}.m3u`;
+  await (await fetch(playlistUrl)).arrayBuffer();
+  const parser = await parserScript();
+  const blank = await stack.browser.newPage();
+  const lists: number[] = [];
+  const floors: number[] = [];
+  const page = await loginPage(stack.browser, stack.baseUrl);
+  const trace = await startTrace(page, tracing ? undefined : TASK_CATEGORIES);
+  const { clickCalled, seen, tapped, inPage, shown } = await signIn(page);
   await page.waitForTimeout(3000);
   const events = await trace.stop();
   const tasks = await page.evaluate(
@@ -143,20 +154,13 @@ try {
   console.log(
     `  the same from the bench's side: ${((seen - clickCalled) / 1000).toFixed(2)} s (the press reached the page ` +
       `${(tapped - clickCalled).toFixed(0)} ms after the click was called; the first tile was in the page ` +
-      `${(probe.tile.inPage - tapped).toFixed(0)} ms after the tap, painted ${(shown - probe.tile.inPage).toFixed(0)} ms later, ` +
+      `${(inPage - tapped).toFixed(0)} ms after the tap, painted ${(shown - inPage).toFixed(0)} ms later, ` +
       `and seen by the wait ${(seen - shown).toFixed(0)} ms after that)`,
   );
   console.log(
     `longest main-thread task, tap to list: ${task(longest(tapped, shown))} (goal: none over 50 ms)`,
   );
-  const list = shown - tapped;
-  const floor = await floorMs(
-    stack.browser,
-    `${stack.sandbox.urls.playlists}/playlists/${account}.m3u`,
-  );
-  console.log(
-    `sign-in ${account}: list ${list.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(list / floor).toFixed(2)} (goal: at most 1.5)`,
-  );
+  lists.push(shown - tapped);
   console.log(`longest main-thread task, 3 s after:   ${task(longest(shown, Infinity))}`);
   // Every task, from the trace: how far the flow stays below the 50 ms line. The trace also
   // holds the renderer's own tasks (messages from the browser, the collector's), which the
@@ -180,9 +184,7 @@ try {
     }`,
   );
   // What the page keeps beside what it was given: the playlist's bytes on the wire.
-  const playlistBytes = (
-    await (await fetch(`${stack.sandbox.urls.playlists}/playlists/${account}.m3u`)).arrayBuffer()
-  ).byteLength;
+  const playlistBytes = (await (await fetch(playlistUrl)).arrayBuffer()).byteLength;
   console.log(
     `JS heap after the load: ${(usedSize / 2 ** 20).toFixed(1)} MiB, playlist ${(playlistBytes / 2 ** 20).toFixed(1)} MiB, ratio ${(usedSize / playlistBytes).toFixed(2)} (goal: at most 1.5)`,
   );
@@ -190,6 +192,25 @@ try {
     console.log('trace, times from the tap (long tasks of the page, then the requests):');
     for (const line of describeTrace(events, anchor, tapped, shown + 3000)) console.log(line);
   }
+  await page.close();
+  floors.push(await floorMs(blank, parser, playlistUrl));
+  for (let run = 1; run < runs; run++) {
+    const again = await loginPage(stack.browser, stack.baseUrl);
+    const timed = await signIn(again);
+    lists.push(timed.shown - timed.tapped);
+    await again.close();
+    floors.push(await floorMs(blank, parser, playlistUrl));
+  }
+  const list = median(lists);
+  const floor = median(floors);
+  console.log(
+    `sign-in ${account}: list ${list.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(list / floor).toFixed(2)} (goal: at most 1.5)`,
+  );
+  const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  console.log(
+    `  medians of ${runs} in turn: lists ${each(lists)} ms; floors ${each(floors)} ms; ` +
+      `ratios one by one ${lists.map((l, k) => (l / floors[k]!).toFixed(2)).join(', ')}`,
+  );
 } finally {
   await stack.close();
 }
