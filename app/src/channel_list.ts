@@ -97,12 +97,71 @@ export class PartedText {
 }
 
 /**
+ * A catalogue laid over a list's channels as they are read, any number at a time: the entry
+ * each channel takes, and the channels whose sort keys it changed (their names replaced in
+ * `keys`). Laid while a playlist downloads, little is left for the end.
+ */
+export class CatalogueOverlay {
+  private readonly index: CatalogueIndex | undefined;
+  /** The entry laid over channel `i`, by index into `infos`; -1 for none. */
+  private at = new Int32Array(0);
+  /** Channels whose keys the catalogue changed. */
+  readonly moved: number[] = [];
+  /** Channels [0, laid) have been looked up. */
+  private laid = 0;
+
+  constructor(updates: ReadonlyMap<string, ChannelUpdateInfo>) {
+    this.index = updates.size > 0 ? new CatalogueIndex(updates) : undefined;
+  }
+
+  get infos(): readonly ChannelUpdateInfo[] {
+    return this.index?.infos ?? [];
+  }
+
+  /**
+   * Lays the catalogue over channels [laid, count) of `ranges`, whose positions point into
+   * `text`, and makes the names of those it knows their keys.
+   */
+  layOver(text: PartedText, ranges: Uint32Array, count: number, keys: NameKeys): void {
+    if (count <= this.laid) return;
+    if (count > this.at.length) {
+      const grown = new Int32Array(Math.max(count, this.at.length * 2)).fill(-1);
+      grown.set(this.at.subarray(0, this.laid));
+      this.at = grown;
+    }
+    const catalogue = this.index;
+    if (catalogue) {
+      const find = (s: string, start: number, end: number) => catalogue.find(s, start, end);
+      for (let i = this.laid; i < count; i++) {
+        const b = i * PER_CHANNEL;
+        // An empty guide id is never matched: the catalogue keeps no entry under it.
+        if (ranges[b] === ranges[b + 1]) continue;
+        const k = text.at(ranges[b]!, ranges[b + 1]!, find);
+        if (k < 0) continue;
+        this.at[i] = k;
+        keys.replace(i, catalogue.infos[k]!.tvg_name);
+        this.moved.push(i);
+      }
+    }
+    this.laid = count;
+  }
+
+  /** The entries of channels [0, count), once laid over them. */
+  infoAt(count: number): Int32Array {
+    if (this.laid < count) throw new Error('Catalogue not yet laid over every channel');
+    return this.at.length === count ? this.at : this.at.slice(0, count);
+  }
+}
+
+/**
  * Channels the catalogue knows take its name, logo and category, empty texts included; the
  * others keep what the playlist says. Then the order: by lower-cased name, code unit by code
  * unit (not by locale: the order must not depend on the device's language settings), equal
  * names in playlist order. `keys` are the playlist's own names (playlistNameKeys), which
  * the catalogue's names replace where it has them; `runs`, when given, cover the channels
  * in stretches already in the order of those names, which the order is merged from.
+ * `overlay`, when given, is the catalogue already laid over the channels read so far, with
+ * `keys` (then `updates` is not looked at).
  */
 export function orderChannels(
   text: string | PartedText,
@@ -110,33 +169,16 @@ export function orderChannels(
   updates: ReadonlyMap<string, ChannelUpdateInfo>,
   keys?: NameKeys,
   runs?: readonly SortedRun[],
+  overlay = new CatalogueOverlay(updates),
 ): ChannelOrder {
   const n = parsed.count;
-  const r = parsed.ranges;
-  const infoAt = new Int32Array(n).fill(-1);
-  const infos: ChannelUpdateInfo[] = [];
   const whole = typeof text === 'string' ? new PartedText([text]) : text;
   keys ??= playlistNameKeys(whole, parsed);
-  /** Channels whose keys the catalogue changed. */
-  const moved: number[] = [];
-  if (updates.size > 0) {
-    const catalogue = new CatalogueIndex(updates);
-    const find = (s: string, start: number, end: number) => catalogue.find(s, start, end);
-    for (let i = 0; i < n; i++) {
-      const b = i * PER_CHANNEL;
-      // An empty guide id is never matched: the catalogue keeps no entry under it.
-      if (r[b] === r[b + 1]) continue;
-      const k = whole.at(r[b]!, r[b + 1]!, find);
-      if (k < 0) continue;
-      infoAt[i] = k;
-      keys.replace(i, catalogue.infos[k]!.tvg_name);
-      moved.push(i);
-    }
-    infos.push(...catalogue.infos);
-  }
+  overlay.layOver(whole, parsed.ranges, n, keys);
+  const { moved } = overlay;
   // Merging pays while most of the runs stand as they were ordered.
   const order = runs && moved.length < n / 4 ? mergedNameOrder(keys, runs, moved) : nameOrder(keys);
-  return { parsed, infoAt, infos, order };
+  return { parsed, infoAt: overlay.infoAt(n), infos: [...overlay.infos], order };
 }
 
 /** orderChannels with the text: the whole list. */

@@ -71,6 +71,12 @@ export async function loadChannelPieces(
       deps.guideServer,
       deps.log,
     );
+    // The catalogue is laid over the channels as they are read, from the moment it is in
+    // (before `finish` below, whose wait for it was queued after this).
+    void catalogue.then(
+      (updates) => parse.catalogue(updates),
+      () => undefined,
+    );
     const answer = await playlist;
     if (!answer.ok) throw answer.error;
 

@@ -81,8 +81,14 @@ async function parseAll(
   parse: PlaylistParse,
   stretches: Uint8Array[],
   catalogue: Catalogue = new Map(),
+  /** After how many stretches the catalogue is given ahead of the end, if it is. */
+  early?: number,
 ) {
-  for (const bytes of stretches) parse.push(bytes);
+  stretches.forEach((bytes, k) => {
+    if (k === early) parse.catalogue(catalogue);
+    parse.push(bytes);
+  });
+  if (early !== undefined && early >= stretches.length) parse.catalogue(catalogue);
   const utf8 = new Utf8Stream();
   const parts = stretches.map((bytes) => utf8.decode(bytes));
   parts.push(utf8.end());
@@ -146,10 +152,12 @@ describe('the parse while the playlist downloads', () => {
       ['a', new ChannelUpdateInfo('a', 'Ä', 'G', 'l')],
       ['bravo', new ChannelUpdateInfo('bravo', '', 'სხვა', '')],
     ]);
+    // The catalogue is given at the end or ahead of it, after any stretch.
+    const early = fc.option(fc.nat({ max: 12 }), { nil: undefined });
     await fc.assert(
-      fc.asyncProperty(textOfEntries, cuts, async (t, at) => {
+      fc.asyncProperty(textOfEntries, cuts, early, async (t, at, after) => {
         const bytes = stretches(new TextEncoder().encode(t), at);
-        expect(await parseAll(inlinePlaylistParse(), bytes, catalogue)).toEqual(
+        expect(await parseAll(inlinePlaylistParse(), bytes, catalogue, after)).toEqual(
           byRecords(t, catalogue),
         );
       }),
@@ -201,9 +209,10 @@ describe('the parse while the playlist downloads', () => {
         textOfEntries,
         cuts,
         fc.integer({ min: 1, max: 64 }),
-        async (t, at, batch) => {
+        fc.option(fc.nat({ max: 12 }), { nil: undefined }),
+        async (t, at, batch, after) => {
           const bytes = stretches(new TextEncoder().encode(t), at);
-          expect(await parseAll(inWorkers(batch), bytes, catalogue)).toEqual(
+          expect(await parseAll(inWorkers(batch), bytes, catalogue, after)).toEqual(
             byRecords(t, catalogue),
           );
         },
@@ -229,8 +238,14 @@ describe('the parse while the playlist downloads', () => {
     const bytes = new TextEncoder().encode(entries);
     expect(bytes.length).toBeGreaterThan(2 << 20);
     const catalogue = new Map([['c7', new ChannelUpdateInfo('c7', 'Seven', 'News', 'l')]]);
-    for (const parse of [inWorker(), inWorkers()]) {
-      const list = await parseAll(parse, stretches(bytes, [0.1, 0.35, 0.36, 0.9]), catalogue);
+    // The catalogue at the end, and ahead of it halfway through the body.
+    for (const [parse, early] of [
+      [inWorker(), undefined],
+      [inWorkers(), undefined],
+      [inWorkers(), 2],
+    ] as const) {
+      const cut = stretches(bytes, [0.1, 0.35, 0.36, 0.9]);
+      const list = await parseAll(parse, cut, catalogue, early);
       expect(list).toEqual(byRecords(entries, catalogue));
     }
   });

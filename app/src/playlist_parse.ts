@@ -15,7 +15,7 @@ import {
   isColumnsWithin,
   type ChannelColumns,
 } from './channel_columns';
-import { PartedText, orderChannels, type ChannelOrder } from './channel_list';
+import { CatalogueOverlay, PartedText, orderChannels, type ChannelOrder } from './channel_list';
 import {
   PIECE_CHANNELS,
   encodePiece,
@@ -40,6 +40,11 @@ export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
 export interface PlaylistParse {
   /** The body's next stretch of bytes (read, not kept). */
   push(bytes: Uint8Array): void;
+  /**
+   * The catalogue, as soon as it is in: laid over the channels read so far, and over the
+   * rest as they are read. `finish` is then given the same one.
+   */
+  catalogue(catalogue: Catalogue): void;
   /** Ends the text. `catalogue` is laid over the channels before they are put in order. */
   finish(catalogue: Catalogue): ParseAnswer;
   /** Abandons the parse; `finish` is not called after this. */
@@ -181,6 +186,11 @@ export class StreamingColumnsParser {
     return this.builder.finish();
   }
 
+  /** The positions of the entries read so far (PER_CHANNEL each), and how many there are. */
+  read(): { ranges: Uint32Array; count: number } {
+    return { ranges: this.builder.positions, count: this.count };
+  }
+
   /** What a parse of one stretch hands over (scanStretch). */
   stretch(length: number): StretchScan {
     return {
@@ -294,6 +304,8 @@ class TextParser {
   private merged = 0;
   private known = 0;
   private order: ChannelOrder | undefined;
+  /** The catalogue laid over the channels read so far, once it is in. */
+  private overlay: CatalogueOverlay | undefined;
 
   /** The text's next bytes, in order. */
   push(bytes: Uint8Array): void {
@@ -314,6 +326,12 @@ class TextParser {
     this.mergeReady();
   }
 
+  /** The catalogue ahead of `finish`: laid over what has been read, then as it is read. */
+  catalogue(catalogue: Catalogue): void {
+    this.overlay ??= new CatalogueOverlay(catalogue);
+    this.layReady();
+  }
+
   /** Whether stretches [0, count) have all come. */
   has(count: number): boolean {
     return this.known >= count && this.parts.length === count;
@@ -331,6 +349,7 @@ class TextParser {
       catalogue,
       this.parser.keys,
       this.parser.sortedRuns(),
+      this.overlay,
     );
     return this.order;
   }
@@ -345,14 +364,24 @@ class TextParser {
   }
 
   private mergeReady(): void {
+    const from = this.merged;
     for (; this.merged < this.parts.length; this.merged++) {
       const text = this.parts[this.merged];
-      if (text === undefined) return;
+      if (text === undefined) break;
       const scan = this.scans[this.merged];
       if (scan) this.parser.take(text, scan);
       else this.parser.push(text);
       this.scans[this.merged] = undefined;
     }
+    if (this.merged > from) this.layReady();
+  }
+
+  /** Lays the catalogue, once it is in, over the channels read since it last was. */
+  private layReady(): void {
+    if (!this.overlay) return;
+    const { ranges, count } = this.parser.read();
+    const text = new PartedText(this.parts.slice(0, this.merged) as string[]);
+    this.overlay.layOver(text, ranges, count, this.parser.keys);
   }
 
   /** The whole text, once finished: the parts as they came, never joined into one copy. */
@@ -391,6 +420,14 @@ export function inlinePlaylistParse(): PlaylistParse {
       if (failure) return;
       try {
         parser.push(bytes);
+      } catch (e) {
+        failure = asError(e);
+      }
+    },
+    catalogue(catalogue) {
+      if (failure) return;
+      try {
+        parser.catalogue(catalogue);
       } catch (e) {
         failure = asError(e);
       }
@@ -472,12 +509,13 @@ export function parsePortsTransferables(ports: ParsePorts): Transferable[] {
 }
 
 /**
- * What crosses to a parse worker: numbered stretches of bytes; then, to the one that
- * leads, the catalogue and how many stretches there were, and to the one that helps, the
+ * What crosses to a parse worker: numbered stretches of bytes; to the one that leads, the
+ * catalogue as soon as it is in, and at the end the catalogue and how many stretches there were, and to the one that helps, the
  * word to hand its texts back; or a cancel.
  */
 type ToParse =
   | { readonly stretch: number; readonly bytes: Uint8Array }
+  | { readonly overlay: Catalogue }
   | { readonly catalogue: Catalogue; readonly stretches: number }
   | { readonly finish: true }
   | { readonly cancel: true }
@@ -624,6 +662,10 @@ export function workerPlaylistParse(
           batch = grown;
         }
       }
+    },
+    catalogue(catalogue) {
+      const message: ToParse = { overlay: catalogue };
+      toLead.port1.postMessage(message);
     },
     finish(catalogue) {
       if (used > 0) send(used);
@@ -810,6 +852,7 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
       const data = event.data;
       try {
         if ('bytes' in data && isBytes(data.bytes)) parser.stretch(data.stretch, data.bytes);
+        else if ('overlay' in data) parser.catalogue(data.overlay);
         else if ('received' in data) {
           resolve(null);
           port.close();
