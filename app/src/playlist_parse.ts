@@ -510,8 +510,8 @@ export function parsePortsTransferables(ports: ParsePorts): Transferable[] {
 
 /**
  * What crosses to a parse worker: numbered stretches of bytes; to the one that leads, the
- * catalogue as soon as it is in, and at the end the catalogue and how many stretches there were, and to the one that helps, the
- * word to hand its texts back; or a cancel.
+ * catalogue as soon as it is in, and at the end the catalogue and how many stretches there
+ * were; to the ones that help, the word that the body is in; or a cancel.
  */
 type ToParse =
   | { readonly stretch: number; readonly bytes: Uint8Array }
@@ -524,14 +524,15 @@ type ToParse =
 type FromHelper = { readonly stretch: number; readonly text: string; readonly scan: StretchScan };
 /**
  * Back to the load worker: from the leader the order, then its pieces one by one with their
- * numbers, then how many there were; from the helper its texts.
+ * numbers, then how many there were; from a helper each stretch's text as soon as it is
+ * decoded, then, once the body is in, how many it sent.
  */
 type FromParse =
   | { readonly order: ChannelOrder }
   | { readonly channelPiece: ChannelPiece; readonly at: number }
   | { readonly pieces: number }
-  | HelperTexts;
-type HelperTexts = { readonly texts: readonly string[]; readonly stretches: readonly number[] };
+  | { readonly stretch: number; readonly text: string }
+  | { readonly sent: number };
 
 /**
  * By the array's own tag rather than instanceof: an array cloned across a boundary may come
@@ -595,8 +596,9 @@ export function readingWorkers(threads: number): number {
  * stretches on its own and hands both to the leader. The leader, which then has little to
  * do but keep up, takes a helper's scan over wherever its walk enters the stretch as a
  * fresh walk would (see StreamingColumnsParser), and reads the stretch itself otherwise.
- * Without helpers the leader reads every stretch. For the pieces this thread writes, the helpers hand back their texts once the body is in, and this thread decodes
- * the stretches it gave the leader. `batchBytes` is for tests.
+ * Without helpers the leader reads every stretch. For the pieces this thread writes, the
+ * helpers hand back each stretch's text as soon as they have decoded it, and this thread
+ * decodes the stretches it gave the leader. `batchBytes` is for tests.
  */
 export function workerPlaylistParse(
   lead: BackgroundTask<ParsePorts, null>,
@@ -605,6 +607,12 @@ export function workerPlaylistParse(
 ): PlaylistParse {
   const toLead = new MessageChannel();
   const toHelpers = help.map(() => new MessageChannel());
+  /** Only once everything has come may a task end, and its worker with it. */
+  const release = (port: MessagePort): void => {
+    const message: ToParse = { received: true };
+    port.postMessage(message);
+    port.close();
+  };
   const between = help.map(() => new MessageChannel());
   const leading = lead.run({
     port: toLead.port2,
@@ -618,6 +626,28 @@ export function workerPlaylistParse(
   for (const run of [leading, ...helping]) run.catch(() => undefined);
   /** The leader's stretches, by number, decoded here at the end. */
   const kept = new Map<number, Uint8Array>();
+  /**
+   * The helpers' texts by stretch, taken as they come while the body downloads, so that at
+   * its end only the last few are still on their way; settled once a helper has sent all.
+   */
+  const theirTexts: (string | undefined)[] = [];
+  const helperTexts = toHelpers.map(
+    ({ port1 }) =>
+      new Promise<void>((resolve) => {
+        port1.onmessage = (event: MessageEvent<FromParse>) => {
+          const data = event.data;
+          if ('text' in data) {
+            const k = data.stretch;
+            if (Number.isInteger(k) && k >= 0 && typeof data.text === 'string') {
+              theirTexts[k] = data.text;
+            }
+          } else if ('sent' in data) {
+            resolve();
+            release(port1);
+          }
+        };
+      }),
+  );
   let stretches = 0;
   let batch = new Uint8Array(batchBytes);
   let used = 0;
@@ -676,12 +706,6 @@ export function workerPlaylistParse(
       let gotAll!: (count: number) => void;
       const order = new Promise<ChannelOrder>((resolve) => (gotOrder = resolve));
       const all = new Promise<number>((resolve) => (gotAll = resolve));
-      /** Only once everything has come may a task end, and its worker with it. */
-      const release = (port: MessagePort): void => {
-        const message: ToParse = { received: true };
-        port.postMessage(message);
-        port.close();
-      };
       toLead.port1.onmessage = (event: MessageEvent<FromParse>) => {
         const data = event.data;
         if ('order' in data) gotOrder(data.order);
@@ -693,19 +717,10 @@ export function workerPlaylistParse(
           release(toLead.port1);
         }
       };
-      const texts = toHelpers.map(
-        ({ port1 }) =>
-          new Promise<HelperTexts>((resolve) => {
-            port1.onmessage = (event: MessageEvent<FromParse>) => {
-              if ('texts' in event.data) {
-                resolve(event.data);
-                release(port1);
-              }
-            };
-            const word: ToParse = { finish: true };
-            port1.postMessage(word);
-          }),
-      );
+      for (const { port1 } of toHelpers) {
+        const word: ToParse = { finish: true };
+        port1.postMessage(word);
+      }
       const message: ToParse = { catalogue, stretches };
       toLead.port1.postMessage(message);
       // The ports' answers, unless a task fails first.
@@ -717,13 +732,9 @@ export function workerPlaylistParse(
         const parts: string[] = [];
         for (const [k, bytes] of kept) parts[k] = decodeStretch(bytes);
         kept.clear();
-        for (const theirs of await Promise.all(texts)) {
-          theirs.texts.forEach((text, j) => {
-            const k = theirs.stretches[j]!;
-            if (Number.isInteger(k) && k >= 0 && k < stretches) parts[k] = text;
-          });
-        }
+        await Promise.all(helperTexts);
         for (let k = 0; k < stretches; k++) {
+          parts[k] ??= theirTexts[k]!;
           if (typeof parts[k] !== 'string') throw new Error('Playlist parse lost a stretch');
         }
         return new PartedText(parts);
@@ -752,24 +763,27 @@ export function servePlaylistParse(scope?: TaskScope): void {
   serveTask((ports: ParsePorts) => (ports.helps ? helpParse(ports) : leadParse(ports)), { scope });
 }
 
-/** Decodes and reads the stretches it is sent, hands each to the leader, then the texts back. */
+/**
+ * Decodes and reads the stretches it is sent and hands each to the leader, and its text to
+ * the load worker too; at the end, says how many it sent.
+ */
 function helpParse({ port, peers }: ParsePorts): Promise<null> {
   const peer = peers[0];
   return new Promise<null>((resolve, reject) => {
-    const texts: string[] = [];
-    const stretches: number[] = [];
+    let sent = 0;
     port.onmessage = (event: MessageEvent<ToParse>) => {
       const data = event.data;
       try {
         if ('bytes' in data && isBytes(data.bytes)) {
           const text = decodeStretch(data.bytes);
           const scan = scanStretch(text);
-          texts.push(text);
-          stretches.push(data.stretch);
           const message: FromHelper = { stretch: data.stretch, text, scan };
           peer?.postMessage(message, stretchTransferables(scan));
+          const back: FromParse = { stretch: data.stretch, text };
+          port.postMessage(back);
+          sent++;
         } else if ('finish' in data) {
-          const message: FromParse = { texts, stretches };
+          const message: FromParse = { sent };
           port.postMessage(message);
           peer?.close();
         } else if ('received' in data) {
