@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseM3uColumns, parseM3uData } from './m3u_parser';
-import { PartedText, buildChannelList } from './channel_list';
+import { buildChannelList } from './channel_list';
+import { PartedText } from './parted_text';
 import { decodePieces, piecesOf } from './channel_pieces';
 import { mergeChannelUpdates, sortChannelsByName } from './channel_parser_isolate';
 import { ChannelUpdateInfo } from './channel_update_service';

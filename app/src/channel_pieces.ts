@@ -21,7 +21,8 @@ import {
   withRoom,
   type ChannelColumns,
 } from './channel_columns';
-import { PartedText, type ChannelList } from './channel_list';
+import type { ChannelList } from './channel_list';
+import { PartedText } from './parted_text';
 import { decodeUtf8 } from './platform/bytes';
 import type { Channel } from './models';
 

@@ -15,7 +15,8 @@ import {
   isColumnsWithin,
   type ChannelColumns,
 } from './channel_columns';
-import { CatalogueOverlay, PartedText, orderChannels, type ChannelOrder } from './channel_list';
+import { CatalogueOverlay, orderChannels, type ChannelOrder } from './channel_list';
+import { PartedText } from './parted_text';
 import {
   PIECE_CHANNELS,
   encodePiece,
