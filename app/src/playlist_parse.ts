@@ -416,22 +416,21 @@ export function inlinePlaylistParse(): PlaylistParse {
     rejected.catch(() => undefined);
     return { text: rejected, order: rejected, later: () => rejected };
   };
+  /** Runs `step` unless the parse has failed already; a throw fails it. */
+  const unlessFailed = (step: () => void): void => {
+    if (failure) return;
+    try {
+      step();
+    } catch (e) {
+      failure = asError(e);
+    }
+  };
   return {
     push(bytes) {
-      if (failure) return;
-      try {
-        parser.push(bytes);
-      } catch (e) {
-        failure = asError(e);
-      }
+      unlessFailed(() => parser.push(bytes));
     },
     catalogue(catalogue) {
-      if (failure) return;
-      try {
-        parser.catalogue(catalogue);
-      } catch (e) {
-        failure = asError(e);
-      }
+      unlessFailed(() => parser.catalogue(catalogue));
     },
     finish(catalogue) {
       if (failure) return failed(failure);
