@@ -100,16 +100,14 @@ export class CatalogueOverlay {
  * names in playlist order. `keys` are the playlist's own names (playlistNameKeys), which
  * the catalogue's names replace where it has them; `runs`, when given, cover the channels
  * in stretches already in the order of those names, which the order is merged from.
- * `overlay`, when given, is the catalogue already laid over the channels read so far, with
- * `keys` (then `updates` is not looked at).
+ * `overlay` is the catalogue, possibly laid over some of the channels already, with `keys`.
  */
 export function orderChannels(
   text: string | PartedText,
   parsed: ChannelColumns,
-  updates: ReadonlyMap<string, ChannelUpdateInfo>,
+  overlay: CatalogueOverlay,
   keys?: NameKeys,
   runs?: readonly SortedRun[],
-  overlay = new CatalogueOverlay(updates),
 ): ChannelOrder {
   const n = parsed.count;
   const whole = typeof text === 'string' ? new PartedText([text]) : text;
@@ -127,7 +125,7 @@ export function buildChannelList(
   parsed: ChannelColumns,
   updates: ReadonlyMap<string, ChannelUpdateInfo>,
 ): ChannelList {
-  return { text, ...orderChannels(text, parsed, updates) };
+  return { text, ...orderChannels(text, parsed, new CatalogueOverlay(updates)) };
 }
 
 /**

@@ -338,7 +338,9 @@ class TextParser {
     return this.known >= count && this.parts.length === count;
   }
 
-  finish(catalogue: Catalogue): ChannelOrder {
+  /** Ends the text and puts the channels in order, the catalogue (given before) laid over them. */
+  finish(): ChannelOrder {
+    if (!this.overlay) throw new Error('Playlist parse finished before its catalogue came');
     const last = this.utf8.end();
     if (last !== '') this.own(this.parts.length, last);
     if (this.known !== this.parts.length) throw new Error('Playlist parse lost a stretch');
@@ -347,10 +349,9 @@ class TextParser {
     this.order = orderChannels(
       this.wholeText,
       columns,
-      catalogue,
+      this.overlay,
       this.parser.keys,
       this.parser.sortedRuns(),
-      this.overlay,
     );
     return this.order;
   }
@@ -435,7 +436,8 @@ export function inlinePlaylistParse(): PlaylistParse {
     finish(catalogue) {
       if (failure) return failed(failure);
       try {
-        const order = parser.finish(catalogue);
+        parser.catalogue(catalogue);
+        const order = parser.finish();
         return {
           text: Promise.resolve(parser.wholeText),
           order: Promise.resolve(order),
@@ -510,13 +512,13 @@ export function parsePortsTransferables(ports: ParsePorts): Transferable[] {
 
 /**
  * What crosses to a parse worker: numbered stretches of bytes; to the one that leads, the
- * catalogue as soon as it is in, and at the end the catalogue and how many stretches there
- * were; to the ones that help, the word that the body is in; or a cancel.
+ * catalogue once (as soon as it is in, or at the end), and at the end how many stretches
+ * there were; to the ones that help, the word that the body is in; or a cancel.
  */
 type ToParse =
   | { readonly stretch: number; readonly bytes: Uint8Array }
   | { readonly overlay: Catalogue }
-  | { readonly catalogue: Catalogue; readonly stretches: number }
+  | { readonly stretches: number }
   | { readonly finish: true }
   | { readonly cancel: true }
   | { readonly received: true };
@@ -667,6 +669,14 @@ export function workerPlaylistParse(
       toLead.port1.postMessage(message);
     }
   };
+  /** The catalogue crosses once: as soon as it is in, or else with the end of the body. */
+  let catalogueSent = false;
+  const sendCatalogue = (catalogue: Catalogue): void => {
+    if (catalogueSent) return;
+    catalogueSent = true;
+    const message: ToParse = { overlay: catalogue };
+    toLead.port1.postMessage(message);
+  };
   const cancel = (): void => {
     const message: ToParse = { cancel: true };
     for (const channel of [toLead, ...toHelpers]) {
@@ -693,12 +703,10 @@ export function workerPlaylistParse(
         }
       }
     },
-    catalogue(catalogue) {
-      const message: ToParse = { overlay: catalogue };
-      toLead.port1.postMessage(message);
-    },
+    catalogue: sendCatalogue,
     finish(catalogue) {
       if (used > 0) send(used);
+      sendCatalogue(catalogue);
       /** The leader's pieces so far, and who is given them as they come. */
       const pieces: [number, ChannelPiece][] = [];
       let onPiece: ((k: number, piece: ChannelPiece) => void) | undefined;
@@ -721,7 +729,7 @@ export function workerPlaylistParse(
         const word: ToParse = { finish: true };
         port1.postMessage(word);
       }
-      const message: ToParse = { catalogue, stretches };
+      const message: ToParse = { stretches };
       toLead.port1.postMessage(message);
       // The ports' answers, unless a task fails first.
       const failing = Promise.all([leading, ...helping]).then(
@@ -805,7 +813,8 @@ function helpParse({ port, peers }: ParsePorts): Promise<null> {
 function leadParse({ port, peers }: ParsePorts): Promise<null> {
   return new Promise<null>((resolve, reject) => {
     const parser = new TextParser();
-    let ending: { catalogue: Catalogue; stretches: number } | undefined;
+    /** How many stretches there are, once the body is in. */
+    let ending: number | undefined;
     const send = (message: FromParse, transfer: Transferable[] = []): void =>
       port.postMessage(message, transfer);
     const fail = (e: unknown): void => {
@@ -813,11 +822,11 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
       port.close();
       for (const peer of peers) peer.close();
     };
-    const answer = (catalogue: Catalogue): void => {
+    const answer = (): void => {
       for (const peer of peers) peer.close();
       // This worker's pieces are written from the order here, so a copy crosses: copied here and
       // handed over, which takes a fraction of what cloning its arrays in the message does.
-      const order = parser.finish(catalogue);
+      const order = parser.finish();
       const copy: ChannelOrder = {
         parsed: {
           ...order.parsed,
@@ -844,10 +853,9 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
     };
     /** Answers once every stretch has come. */
     const answerWhenWhole = (): void => {
-      if (ending && parser.has(ending.stretches)) {
-        const { catalogue } = ending;
+      if (ending !== undefined && parser.has(ending)) {
         ending = undefined;
-        answer(catalogue);
+        answer();
       }
     };
     for (const peer of peers) {
@@ -870,8 +878,8 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
         else if ('received' in data) {
           resolve(null);
           port.close();
-        } else if ('catalogue' in data) {
-          ending = data;
+        } else if ('stretches' in data) {
+          ending = data.stretches;
           answerWhenWhole();
         } else {
           throw new Error('Playlist parse cancelled');
