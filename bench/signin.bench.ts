@@ -47,6 +47,9 @@ const account = process.env.LUMO_BENCH_ACCOUNT ?? 'big';
 // LUMO_BENCH_TRACE=1 records a full performance trace and prints what each long task was made
 // of; without it a light trace still times every task, the short ones included.
 const tracing = process.env.LUMO_BENCH_TRACE === '1';
+// The shortest task of the page the trace describes (LUMO_BENCH_TRACE_MS, 50 unless told);
+// the workers' from four times that.
+const traceMs = Number(process.env.LUMO_BENCH_TRACE_MS ?? 50);
 // How many sign-ins, and floors, are timed (LUMO_BENCH_RUNS); the first is also traced.
 const runs = Math.max(1, Number(process.env.LUMO_BENCH_RUNS ?? 5));
 
@@ -190,7 +193,8 @@ try {
   );
   if (tracing) {
     console.log('trace, times from the tap (long tasks of the page, then the requests):');
-    for (const line of describeTrace(events, anchor, tapped, shown + 3000)) console.log(line);
+    for (const line of describeTrace(events, anchor, tapped, shown + 3000, traceMs))
+      console.log(line);
   }
   await page.close();
   floors.push(await floorMs(blank, parser, playlistUrl));

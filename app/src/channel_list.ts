@@ -69,21 +69,42 @@ export class CatalogueOverlay {
       grown.set(this.at.subarray(0, this.laid));
       this.at = grown;
     }
-    const catalogue = this.index;
-    if (catalogue) {
-      const find = (s: string, start: number, end: number) => catalogue.find(s, start, end);
-      for (let i = this.laid; i < count; i++) {
-        const b = i * PER_CHANNEL;
-        // An empty guide id is never matched: the catalogue keeps no entry under it.
-        if (ranges[b] === ranges[b + 1]) continue;
-        const k = text.at(ranges[b]!, ranges[b + 1]!, find);
-        if (k < 0) continue;
-        this.at[i] = k;
-        keys.replace(i, catalogue.infos[k]!.tvg_name);
-        this.moved.push(i);
-      }
-    }
+    this.lookUp(text, ranges, this.laid, count, (i, k) => {
+      this.at[i] = k;
+      keys.replace(i, this.infos[k]!.tvg_name);
+      this.moved.push(i);
+    });
     this.laid = count;
+  }
+
+  /**
+   * The entries of channels [0, count) of `ranges` on their own, by index into `infos`, -1
+   * for none: for a stretch of the playlist whose piece is written apart from the list.
+   */
+  entriesOf(text: PartedText, ranges: Uint32Array, count: number): Int32Array {
+    const at = new Int32Array(count).fill(-1);
+    this.lookUp(text, ranges, 0, count, (i, k) => (at[i] = k));
+    return at;
+  }
+
+  /** Gives `found` each channel of [from, to) the catalogue knows, with its entry. */
+  private lookUp(
+    text: PartedText,
+    ranges: Uint32Array,
+    from: number,
+    to: number,
+    found: (i: number, k: number) => void,
+  ): void {
+    const catalogue = this.index;
+    if (!catalogue) return;
+    const find = (s: string, start: number, end: number) => catalogue.find(s, start, end);
+    for (let i = from; i < to; i++) {
+      const b = i * PER_CHANNEL;
+      // An empty guide id is never matched: the catalogue keeps no entry under it.
+      if (ranges[b] === ranges[b + 1]) continue;
+      const k = text.at(ranges[b]!, ranges[b + 1]!, find);
+      if (k >= 0) found(i, k);
+    }
   }
 
   /** The entries of channels [0, count), once laid over them. */

@@ -4,7 +4,7 @@ import { serveTask } from './platform/worker';
 import { portWorker } from './testing/port_worker';
 import { AppException, Channel, SubscriptionException } from './models';
 import { inlinePlaylistParse } from './playlist_parse';
-import { pieceTransferables } from './channel_pieces';
+import { arrangementTransferables, pieceTransferables } from './channel_pieces';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
 import {
   channelLoadWorkerTask,
@@ -26,17 +26,18 @@ function fakeWorkerFor(platform: FakePlatform): () => Worker {
     portWorker((scope) =>
       serveTask(
         async (request: ChannelLoadRequest) => ({
-          pieces: await runChannelLoad(
+          arrangement: await runChannelLoad(
             request,
             {
               http: platform.http,
               log: new RelayLog((message) => scope.postMessage(message)),
               parse: inlinePlaylistParse,
             },
-            (piece) => scope.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
+            (source, piece) =>
+              scope.postMessage({ channelPiece: piece, source }, pieceTransferables(piece)),
           ),
         }),
-        { scope },
+        { scope, transfer: (answer) => arrangementTransferables(answer.arrangement) },
       ),
     );
 }
@@ -102,14 +103,48 @@ describe('loadChannelsInBackground', () => {
     let pieces = 0;
     const task: ChannelLoadTask = {
       async run(_, onPiece) {
-        onPiece({ count: 1 });
+        onPiece(0, { count: 1 });
         // The bad piece is read while the load goes on; its failure waits for the load.
         await new Promise((resolve) => setTimeout(resolve, 20));
         pieces++;
+        return { sources: Int32Array.of(0), counts: Uint32Array.of(1), order: Uint32Array.of(0) };
       },
     };
     const error = await loadChannelsInBackground(PLAYLIST, platform, task).catch((e: unknown) => e);
     expect(pieces).toBe(1);
+    expect(String(error)).toBe('Exception: Background channel load gave a malformed answer');
+  });
+
+  it.each<[string, (real: ChannelLoadTask) => ChannelLoadTask]>([
+    [
+      'an arrangement that leaves a channel out',
+      (real) => ({
+        run: async (request, onPiece) => {
+          const a = (await real.run(request, onPiece)) as { order: Uint32Array };
+          return { ...a, order: a.order.subarray(1) };
+        },
+      }),
+    ],
+    [
+      'two pieces from one source',
+      (real) => ({
+        run: (request, onPiece) =>
+          real.run(request, (source, piece) => {
+            onPiece(source, piece);
+            onPiece(source, structuredClone(piece));
+          }),
+      }),
+    ],
+  ])('fails on %s, as a malformed answer', async (_, spoil) => {
+    const platform = createFakePlatform();
+    platform.http.on('GET', PLAYLIST, () => ScriptedHttpClient.text(200, TEXT));
+    platform.http.on('GET', CATALOGUE, () => ScriptedHttpClient.json(200, []));
+    const real = channelLoadWorkerTask(platform.log, fakeWorkerFor(platform));
+    expect(await loadChannelsInBackground(PLAYLIST, platform, real)).toHaveLength(2);
+    const spoilt = spoil(channelLoadWorkerTask(platform.log, fakeWorkerFor(platform)));
+    const error = await loadChannelsInBackground(PLAYLIST, platform, spoilt).catch(
+      (e: unknown) => e,
+    );
     expect(String(error)).toBe('Exception: Background channel load gave a malformed answer');
   });
 

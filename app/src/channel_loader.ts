@@ -1,7 +1,8 @@
-// The page's entry to the channel load: runs the whole load in a background worker and
-// turns its packed answer, which arrives in pieces, back into Channel records a slice at a
+// The page's entry to the channel load: runs the whole load in background workers and
+// turns their packed answer, which arrives in pieces, back into Channel records a slice at a
 // time, so that no task of the page's event loop grows with the size of the playlist. Each
-// piece is read as soon as it arrives, while the worker is still writing the next.
+// piece is read as soon as it arrives, most of them while the playlist still downloads, and
+// at the end the records are put in the list's order.
 
 import type { DeveloperLog, Platform } from './platform/contracts';
 import { workerTask, workersAvailable } from './platform/worker';
@@ -10,12 +11,21 @@ import { AppException, type Channel } from './models';
 import type { ChannelLoadRequest } from './channel_parser_isolate';
 import { replayRelayedEntry } from './worker_log_relay';
 import { decodeChannelsInSlices, yieldToEventLoop } from './channel_columns';
-import { PieceCollector, columnsOfPiece, type PiecesAnswer } from './channel_pieces';
+import { ListAssembly, columnsOfPiece, receivePiece, type PiecesAnswer } from './channel_pieces';
 
-/** The load, giving the list's pieces in order as they come (unchecked: each is checked when decoded). */
+/**
+ * The load, giving the list's pieces with their sources as they come, and then their
+ * arrangement (unchecked: each is checked when read).
+ */
 export interface ChannelLoadTask {
-  /** Settles once every piece has been given to `onPiece`, or with the load's failure. */
-  run(request: ChannelLoadRequest, onPiece: (piece: unknown) => void): Promise<void>;
+  /**
+   * Settles with the arrangement once every piece has been given to `onPiece`, or with the
+   * load's failure.
+   */
+  run(
+    request: ChannelLoadRequest,
+    onPiece: (source: unknown, piece: unknown) => void,
+  ): Promise<unknown>;
 }
 
 // The bundler finds a worker's module only in this exact form, written where it is named; the
@@ -52,15 +62,14 @@ export function channelLoadWorkerTask(
 ): ChannelLoadTask {
   return {
     async run(request, onPiece) {
-      const pieces = new PieceCollector(onPiece);
-      const task = workerTask<ChannelLoadRequest, PiecesAnswer>(() => {
+      const task = workerTask<ChannelLoadRequest, Partial<PiecesAnswer> | null>(() => {
         const worker = makeWorker();
         worker.addEventListener('message', (event: MessageEvent) => {
-          if (!pieces.receive(event.data)) replayRelayedEntry(event.data, log);
+          if (!receivePiece(event.data, onPiece)) replayRelayedEntry(event.data, log);
         });
         return worker;
       });
-      pieces.check(await task.run(request));
+      return (await task.run(request))?.arrangement;
     },
   };
 }
@@ -83,28 +92,34 @@ export async function loadChannelsInBackground(
   // Receiving each piece (copying its names) was a task of its own; reading and checking a
   // piece and each slice of its records get tasks of their own too. Pieces are read one
   // after another, in the order they came.
-  const channels: Channel[] = [];
+  const assembly = new ListAssembly();
   let reading = Promise.resolve();
-  const onPiece = (piece: unknown): void => {
-    reading = reading.then(() => readPiece(piece, channels));
+  const onPiece = (source: unknown, piece: unknown): void => {
+    reading = reading.then(() => readPiece(source, piece, assembly));
     // Failed before anyone waits for it: that is reported below, not as unhandled.
     reading.catch(() => undefined);
   };
+  let arrangement: unknown;
   try {
-    await task.run({ address, guideServer: platform.config.guideServer }, onPiece);
+    arrangement = await task.run({ address, guideServer: platform.config.guideServer }, onPiece);
   } catch (error: unknown) {
     throw asSystemFailure(error);
   }
   await reading;
+  await yieldToEventLoop();
+  const channels = assembly.arrange(arrangement);
+  if (!channels) throw malformed();
   return channels;
 }
 
-async function readPiece(piece: unknown, channels: Channel[]): Promise<void> {
+const malformed = () => new AppException('Background channel load gave a malformed answer');
+
+async function readPiece(source: unknown, piece: unknown, assembly: ListAssembly): Promise<void> {
   await yieldToEventLoop();
   const columns = columnsOfPiece(piece);
-  if (!columns) throw new AppException('Background channel load gave a malformed answer');
+  if (!columns) throw malformed();
   await yieldToEventLoop();
-  for (const channel of await decodeChannelsInSlices(columns)) channels.push(channel);
+  if (!assembly.add(source, await decodeChannelsInSlices(columns))) throw malformed();
 }
 
 /**

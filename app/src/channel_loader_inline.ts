@@ -13,14 +13,18 @@ import { inlineTask } from './platform/worker';
  */
 export function channelLoadInlineTask(platform: Pick<Platform, 'http' | 'log'>): ChannelLoadTask {
   const load = inlineTask(async (request: ChannelLoadRequest) => {
-    const pieces: ChannelPiece[] = [];
+    const pieces: [number, ChannelPiece][] = [];
     const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
-    await runChannelLoad(request, deps, (piece) => pieces.push(piece));
-    return pieces;
+    const arrangement = await runChannelLoad(request, deps, (source, piece) =>
+      pieces.push([source, piece]),
+    );
+    return { pieces, arrangement };
   });
   return {
     async run(request, onPiece) {
-      for (const piece of await load.run(request)) onPiece(piece);
+      const { pieces, arrangement } = await load.run(request);
+      for (const [source, piece] of pieces) onPiece(source, piece);
+      return arrangement;
     },
   };
 }

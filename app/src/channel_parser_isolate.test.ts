@@ -3,8 +3,8 @@ import { createFakePlatform, ScriptedHttpClient } from './platform/fake';
 import type { HttpResponse } from './platform/contracts';
 import { inlineTask } from './platform/worker';
 import { AppException, Channel, SubscriptionException } from './models';
-import { inlinePlaylistParse, type PlaylistParse } from './playlist_parse';
-import { PIECE_CHANNELS, decodePieces, type ChannelPiece } from './channel_pieces';
+import { inlinePlaylistParse } from './playlist_parse';
+import { ListAssembly, PIECE_CHANNELS, decodePieces, type ChannelPiece } from './channel_pieces';
 import {
   fetchAndParseM3u,
   runChannelLoad,
@@ -25,12 +25,21 @@ function setup(playlist: () => Answer, catalogue: unknown[] | HttpResponse = [])
   const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
   // Through the worker crossing, as the page runs it.
   const task = inlineTask(async (request: ChannelLoadRequest) => {
-    const pieces: ChannelPiece[] = [];
-    await runChannelLoad(request, deps, (piece) => pieces.push(piece));
-    return pieces;
+    const pieces: [number, ChannelPiece][] = [];
+    const arrangement = await runChannelLoad(request, deps, (source, piece) =>
+      pieces.push([source, piece]),
+    );
+    return { pieces, arrangement };
   });
-  const load = async (address = PLAYLIST): Promise<Channel[]> =>
-    decodePieces(await task.run({ address, guideServer: platform.config.guideServer }));
+  const load = async (address = PLAYLIST): Promise<Channel[]> => {
+    const { pieces, arrangement } = await task.run({
+      address,
+      guideServer: platform.config.guideServer,
+    });
+    const assembly = new ListAssembly();
+    for (const [source, piece] of pieces) assembly.add(source, decodePieces([piece]));
+    return assembly.arrange(arrangement)!;
+  };
   return { platform, deps, load };
 }
 
@@ -232,45 +241,21 @@ describe('fetchAndParseM3u', () => {
   });
 });
 
-describe('runChannelLoad with the pieces the parse writes', () => {
-  // Three pieces: the load worker writes the first and the last, the parse the second.
-  const big = () =>
-    playlistOf(...Array.from({ length: 2 * PIECE_CHANNELS + 5 }, (_, i) => entry('', `c${i}`)));
-  type Later = ReturnType<PlaylistParse['finish']>['later'];
-  const withLater =
-    (later: (given: Later) => Later): (() => PlaylistParse) =>
-    () => {
-      const parse = inlinePlaylistParse();
-      return {
-        ...parse,
-        finish: (catalogue) => {
-          const answer = parse.finish(catalogue);
-          return { ...answer, later: later(answer.later) };
-        },
-      };
-    };
-
-  it("posts every piece in order, the parse's in between", async () => {
-    const { platform } = setup(big);
-    const pieces: ChannelPiece[] = [];
-    const deps = { http: platform.http, log: platform.log, parse: inlinePlaylistParse };
-    const request = { address: PLAYLIST, guideServer: platform.config.guideServer };
-    expect(await runChannelLoad(request, deps, (p) => pieces.push(p))).toBe(3);
-    const names = decodePieces(pieces).map((c) => c.name);
-    expect(names).toEqual([...names].sort());
-    expect(names).toHaveLength(2 * PIECE_CHANNELS + 5);
-  });
-
-  it.each<[string, (given: Later) => Later]>([
-    ['a piece missing', () => () => Promise.resolve(0)],
-    ['a count beside the pieces', (given) => async (on) => (await given(on)) + 1],
-    ['a piece of the load worker’s', (given) => async (on) => given((k, p) => on(k - 1, p))],
-  ])('fails on %s, as a malformed answer', async (_, later) => {
-    const { platform } = setup(big);
-    const deps = { http: platform.http, log: platform.log, parse: withLater(later) };
-    const request = { address: PLAYLIST, guideServer: platform.config.guideServer };
-    await expect(runChannelLoad(request, deps, () => undefined)).rejects.toThrow(
-      new AppException('Playlist parse gave a malformed answer'),
+describe('runChannelLoad of a long playlist', () => {
+  it('gives it in pieces of a bounded size, whose arrangement is the sorted list', async () => {
+    const n = 2 * PIECE_CHANNELS + 5;
+    const { platform, deps } = setup(() =>
+      playlistOf(...Array.from({ length: n }, (_, i) => entry('', `c${n - i}`))),
     );
+    const assembly = new ListAssembly();
+    const counts: number[] = [];
+    const request = { address: PLAYLIST, guideServer: platform.config.guideServer };
+    const arrangement = await runChannelLoad(request, deps, (source, piece) => {
+      counts.push(piece.count);
+      assembly.add(source, decodePieces([piece]));
+    });
+    expect(counts).toEqual([PIECE_CHANNELS, PIECE_CHANNELS, 5]);
+    const names = assembly.arrange(arrangement)!.map((c) => c.name);
+    expect(names).toEqual(Array.from({ length: n }, (_, i) => `c${n - i}`).sort());
   });
 });

@@ -14,9 +14,8 @@ import {
 } from './platform/http_stream';
 import { AppException, Channel, SubscriptionException } from './models';
 import { ChannelUpdateService, type ChannelUpdateInfo } from './channel_update_service';
-import { SharedTexts, yieldToEventLoop } from './channel_columns';
-import { PIECE_CHANNELS, decodePieces, encodePiece, type ChannelPiece } from './channel_pieces';
-import { isChannelOrder, parseWritesPiece, type PlaylistParse } from './playlist_parse';
+import { ListAssembly, decodePieces, type ListArrangement } from './channel_pieces';
+import type { PieceSink, PlaylistParse } from './playlist_parse';
 
 export interface PlaylistLoadDeps {
   readonly http: HttpClient;
@@ -25,8 +24,11 @@ export interface PlaylistLoadDeps {
   readonly log: DeveloperLog;
   /** The playlist's download, read as it arrives; `http` read whole when absent. */
   readonly stream?: StreamingHttpClient;
-  /** Starts a parse (off this thread): the playlist's text in, its channels in order out. */
-  readonly parse: () => PlaylistParse;
+  /**
+   * Starts a parse (off this thread): the playlist's text in, its channels out in pieces to
+   * the sink as they are written, and their arrangement.
+   */
+  readonly parse: (onPiece: PieceSink) => PlaylistParse;
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -44,24 +46,29 @@ export async function fetchAndParseM3u(
   address: string,
   deps: PlaylistLoadDeps,
 ): Promise<Channel[]> {
-  const pieces: ChannelPiece[] = [];
-  await loadChannelPieces(address, deps, (piece) => pieces.push(piece));
-  return decodePieces(pieces);
+  const assembly = new ListAssembly();
+  let twice = false;
+  const arrangement = await loadChannelPieces(address, deps, (source, piece) => {
+    if (!assembly.add(source, decodePieces([piece]))) twice = true;
+  });
+  const channels = twice ? undefined : assembly.arrange(arrangement);
+  if (!channels) throw new AppException('Playlist parse gave a malformed answer');
+  return channels;
 }
 
 /**
- * The same list in the pieces handed to the page, each given to `onPiece` as it is written;
- * gives how many there were.
+ * The same list in the pieces handed to the page, each given to `onPiece` with its source as
+ * it is written; gives their arrangement.
  */
 export async function loadChannelPieces(
   address: string,
   deps: PlaylistLoadDeps,
-  onPiece: (piece: ChannelPiece) => void,
-): Promise<number> {
+  onPiece: PieceSink,
+): Promise<ListArrangement> {
   if (address === '') throw new SubscriptionException('M3U URL is empty.');
 
   // Started first, so that the parse's worker is up before the first bytes arrive.
-  const parse = deps.parse();
+  const parse = deps.parse(onPiece);
   try {
     // Both requests are under way before either is awaited.
     const stream = deps.stream ?? streamingOf(deps.http);
@@ -89,57 +96,10 @@ export async function loadChannelPieces(
     }
 
     // The parse decodes the bytes (UTF-8 whatever the headers say) and reads them as they
-    // come, and at the end lays the catalogue over the channels and sorts them; it gives
-    // this thread's copy of the text too.
+    // come, its pieces on their way meanwhile, and at the end lays the catalogue over the
+    // channels and sorts them.
     await answer.value.read((bytes) => parse.push(bytes));
-    const updates = await catalogue;
-    const parsed = parse.finish(updates);
-    const text = await parsed.text;
-    const order = await parsed.order;
-    if (!isChannelOrder(order, text)) {
-      throw new AppException('Playlist parse gave a malformed answer');
-    }
-    // Every other piece is written here while the parse writes the rest, and each is posted
-    // as soon as those before it have been.
-    const list = { text, ...order };
-    const n = order.order.length;
-    const total = Math.ceil(n / PIECE_CHANNELS);
-    const ready: (ChannelPiece | undefined)[] = [];
-    let posted = 0;
-    const post = (): void => {
-      for (; posted < total && ready[posted] !== undefined; posted++) {
-        onPiece(ready[posted]!);
-        ready[posted] = undefined;
-      }
-    };
-    const theirs = parsed.later((k, piece) => {
-      // Only a piece the parse writes, once: anything else fails the count below.
-      if (Number.isInteger(k) && k >= posted && k < total && parseWritesPiece(k) && !ready[k]) {
-        ready[k] = piece;
-        post();
-      }
-    });
-    const groups = new SharedTexts();
-    let own = 0;
-    for (let k = 0; k < total; k++) {
-      if (parseWritesPiece(k)) continue;
-      ready[k] = encodePiece(
-        list,
-        k * PIECE_CHANNELS,
-        Math.min(n, (k + 1) * PIECE_CHANNELS),
-        groups,
-      );
-      own++;
-      post();
-      // The parse's pieces that came meanwhile are taken in between.
-      await yieldToEventLoop();
-    }
-    const count = await theirs;
-    post();
-    if (posted !== total || own + count !== total) {
-      throw new AppException('Playlist parse gave a malformed answer');
-    }
-    return total;
+    return await parse.finish(await catalogue);
   } catch (e) {
     parse.cancel();
     if (e instanceof MalformedInputError) {
@@ -194,12 +154,12 @@ export interface ChannelLoadRequest {
   readonly guideServer: string;
 }
 
-/** The background load: the sorted list's pieces to `onPiece`; gives how many there were. */
+/** The background load: the list's pieces to `onPiece`; gives their arrangement. */
 export async function runChannelLoad(
   request: ChannelLoadRequest,
   deps: Omit<PlaylistLoadDeps, 'guideServer'>,
-  onPiece: (piece: ChannelPiece) => void,
-): Promise<number> {
+  onPiece: PieceSink,
+): Promise<ListArrangement> {
   if (typeof request?.address !== 'string' || typeof request.guideServer !== 'string') {
     throw new AppException('Malformed channel load request');
   }

@@ -1,8 +1,7 @@
 // The outer background worker of the channel load: fetches the playlist and the catalogue,
-// hands the playlist's bytes to the nested parse workers as they download, writes every other
-// piece of the sorted list from the parse's answer while the parse writes the rest, and posts
-// each to the page in order, before it answers. Its log entries are posted to the
-// page as they are written, which replays them.
+// hands the playlist's bytes to the nested parse workers as they download, and posts the
+// pieces they write to the page as they come, before it answers with their arrangement. Its
+// log entries are posted to the page as they are written, which replays them.
 import { processorCount, serveTask, workerTask } from './platform/worker';
 import { SpareWorker } from './platform/spare_worker';
 import { FetchHttpClient } from './platform/http';
@@ -14,7 +13,12 @@ import {
   type ParsePorts,
 } from './playlist_parse';
 import { RelayLog, runChannelLoad, type ChannelLoadRequest } from './channel_parser_isolate';
-import { pieceTransferables, type PiecesAnswer } from './channel_pieces';
+import {
+  arrangementTransferables,
+  pieceTransferables,
+  type PieceMessage,
+  type PiecesAnswer,
+} from './channel_pieces';
 
 const scope = globalThis as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -39,18 +43,24 @@ for (const spare of parseWorkers) spare.prestart();
 const parseTask = (spare: SpareWorker) =>
   workerTask<ParsePorts, null>(() => spare.take(), { transfer: parsePortsTransferables });
 
-serveTask(async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
-  pieces: await runChannelLoad(
-    request,
-    {
-      http: new FetchHttpClient(),
-      stream: new FetchStreamingHttpClient(),
-      log: new RelayLog((message) => scope.postMessage(message)),
-      parse: () => {
-        const [lead, ...helpers] = parseWorkers.map(parseTask);
-        return workerPlaylistParse(lead!, helpers);
+serveTask(
+  async (request: ChannelLoadRequest): Promise<PiecesAnswer> => ({
+    arrangement: await runChannelLoad(
+      request,
+      {
+        http: new FetchHttpClient(),
+        stream: new FetchStreamingHttpClient(),
+        log: new RelayLog((message) => scope.postMessage(message)),
+        parse: (onPiece) => {
+          const [lead, ...helpers] = parseWorkers.map(parseTask);
+          return workerPlaylistParse(onPiece, lead!, helpers);
+        },
       },
-    },
-    (piece) => scope.postMessage({ channelPiece: piece }, pieceTransferables(piece)),
-  ),
-}));
+      (source, piece) => {
+        const message: PieceMessage = { channelPiece: piece, source };
+        scope.postMessage(message, pieceTransferables(piece));
+      },
+    ),
+  }),
+  { transfer: (answer) => arrangementTransferables(answer.arrangement) },
+);

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { decodeChannels } from './channel_columns';
 import {
-  PieceCollector,
+  ListAssembly,
   columnsOfPiece,
   decodePieces,
   listOfRecords,
   piecesOf,
   pieceTransferables,
+  playlistPieces,
+  receivePiece,
   type ChannelPiece,
 } from './channel_pieces';
 import { Channel } from './models';
@@ -73,35 +75,73 @@ describe('piecesOf', () => {
   });
 });
 
-describe('PieceCollector', () => {
-  it('passes the pieces on as they come, buffers transferred, and checks their number', () => {
+describe('the list put together on the page', () => {
+  it('passes the pieces on as they come, with their sources, buffers transferred', () => {
     const list = channels(40_000);
-    const pieces: unknown[] = [];
-    const collector = new PieceCollector((piece) => pieces.push(piece));
+    const got: [unknown, unknown][] = [];
     const sent = piecesOf(listOfRecords(list));
-    for (const piece of sent) {
+    sent.forEach((piece, k) => {
       const message = structuredClone(
-        { channelPiece: piece },
-        {
-          transfer: pieceTransferables(piece),
-        },
+        { channelPiece: piece, source: k },
+        { transfer: pieceTransferables(piece) },
       );
-      expect(collector.receive(message)).toBe(true);
+      expect(receivePiece(message, (source, p) => got.push([source, p]))).toBe(true);
       // Transferred, not copied: the sender's buffers are gone.
       expect(piece.ascii.byteLength).toBe(0);
-    }
-    expect(pieces).toHaveLength(3);
-    expect(collector.receive({ level: 800, message: 'a log entry' })).toBe(false);
-    collector.check({ pieces: 3 });
-    expect(decodePieces(pieces)).toEqual(list);
+    });
+    expect(receivePiece({ level: 800, message: 'a log entry' }, () => undefined)).toBe(false);
+    expect(got.map(([source]) => source)).toEqual([0, 1, 2]);
+    expect(decodePieces(got.map(([, p]) => p))).toEqual(list);
   });
 
-  it('refuses an answer that speaks of pieces that did not arrive', () => {
-    const collector = new PieceCollector(() => undefined);
-    collector.receive({ channelPiece: piecesOf(listOfRecords(channels(1)))[0] });
-    expect(() => collector.check({ pieces: 2 })).toThrow(/posted 1 pieces of 2/);
-    expect(() => new PieceCollector(() => undefined).check(null)).toThrow(
-      /posted 0 pieces of undefined/,
+  // Six channels in playlist order, in three pieces from three sources: a reader's stretch 4,
+  // the gatherer's first piece, a reader's stretch 0.
+  const playlist = channels(6);
+  const assembly = () => {
+    const list = listOfRecords(playlist);
+    const a = new ListAssembly();
+    const piece = (from: number, to: number) =>
+      decodePieces([...playlistPieces(list, from, to, undefined, Infinity)]);
+    expect(a.add(4, piece(0, 2))).toBe(true);
+    expect(a.add(-1, piece(2, 5))).toBe(true);
+    expect(a.add(0, piece(5, 6))).toBe(true);
+    return a;
+  };
+  const good = {
+    sources: Int32Array.of(4, -1, 0),
+    counts: Uint32Array.of(2, 3, 1),
+    order: Uint32Array.of(5, 0, 3, 1, 4, 2),
+  };
+
+  it('lays the pieces end to end in playlist order and puts them in the list’s order', () => {
+    expect(assembly().arrange(structuredClone(good))).toEqual(
+      [5, 0, 3, 1, 4, 2].map((i) => playlist[i]),
     );
+    // A piece the arrangement leaves out (a stretch read again elsewhere) is dropped.
+    const a = assembly();
+    a.add(7, decodePieces(piecesOf(listOfRecords(channels(1)))));
+    expect(a.arrange(good)).toHaveLength(6);
+  });
+
+  it.each<[string, unknown]>([
+    ['a piece missing', { ...good, sources: Int32Array.of(4, -1, 3) }],
+    ['a count beside its piece', { ...good, counts: Uint32Array.of(2, 2, 1) }],
+    ['a piece named twice', { ...good, sources: Int32Array.of(4, 4, 0) }],
+    ['fewer counts than runs', { ...good, counts: Uint32Array.of(2, 3) }],
+    ['an order of another length', { ...good, order: Uint32Array.of(0, 1, 2, 3, 4) }],
+    ['an index past the list', { ...good, order: Uint32Array.of(6, 0, 3, 1, 4, 2) }],
+    ['an index twice', { ...good, order: Uint32Array.of(5, 5, 3, 1, 4, 2) }],
+    ['plain arrays', { ...good, order: [5, 0, 3, 1, 4, 2] }],
+    ['nothing', null],
+  ])('refuses an arrangement with %s', (_, arrangement) => {
+    expect(assembly().arrange(arrangement)).toBeUndefined();
+  });
+
+  it('refuses a source given twice, or one that is no number', () => {
+    const a = new ListAssembly();
+    expect(a.add(0, [])).toBe(true);
+    expect(a.add(0, [])).toBe(false);
+    expect(a.add('0', [])).toBe(false);
+    expect(a.add(0.5, [])).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
-// The channel list's crossing from the load worker to the page, in pieces. Receiving one
+// The channel list's crossing from the load workers to the page, in pieces. Receiving one
 // message is one task of the page: the whole list in one message would hold the page for
-// longer than a frame. So the worker writes self-contained pieces of a few thousand channels
-// in the list's order, straight from its positions into the playlist text, posts each as soon
-// as it is written (the page reads one while the next is being written), and then answers
-// with how many it posted.
+// longer than a frame. So the workers write self-contained pieces of a few thousand channels,
+// straight from their positions into the playlist text, and post each as soon as it is
+// written: the readers one for each stretch of the playlist they read, while it downloads,
+// and the gatherer one for whatever channels it read itself. A piece holds channels in
+// playlist order; the page reads each as it comes, and at the end the arrangement tells which
+// pieces make up the playlist and the list's order, which the page puts the records in.
 //
 // A piece's texts that are plain ASCII (the guide ids, logos and stream addresses, most of
 // the text) travel as bytes in a transferred buffer, one byte a character, which the page
@@ -42,14 +44,33 @@ export interface ChannelPiece {
   readonly flags: Uint8Array;
 }
 
+/**
+ * Where the list's channels are once every piece has been posted. The playlist's channels, in
+ * playlist order, are the pieces named by `sources` one after another: run r is the whole of
+ * the piece from `sources[r]`, `counts[r]` channels. A reader's piece is named by its
+ * stretch (0 and up), the gatherer's own by -1 - j for its j-th. `order` gives the
+ * playlist's indices in the list's order.
+ */
+export interface ListArrangement {
+  readonly sources: Int32Array;
+  readonly counts: Uint32Array;
+  readonly order: Uint32Array;
+}
+
 /** The load worker's answer once every piece has been posted. */
 export interface PiecesAnswer {
-  readonly pieces: number;
+  readonly arrangement: ListArrangement;
 }
 
 /** How a piece travels to the page. */
 export interface PieceMessage {
   readonly channelPiece: ChannelPiece;
+  readonly source: number;
+}
+
+/** The buffers of an arrangement, handed over rather than copied. */
+export function arrangementTransferables(a: ListArrangement): Transferable[] {
+  return [a.sources.buffer, a.counts.buffer, a.order.buffer];
 }
 
 /** Writes one piece: texts into its two tables, positions into its ranges. */
@@ -214,18 +235,34 @@ export function encodePiece(
   return w.piece();
 }
 
-/** The whole list as pieces of `perPiece` channels. */
-export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelPiece[] {
-  return [...eachPiece(list, perPiece)];
+/**
+ * Channels [from, to) in playlist order rather than the list's, as pieces of `perPiece`
+ * channels at most (for the channels the list is arranged from).
+ */
+export function* playlistPieces(
+  list: Omit<ChannelList, 'order'>,
+  from: number,
+  to: number,
+  groups = new SharedTexts(),
+  perPiece = PIECE_CHANNELS,
+): Generator<ChannelPiece> {
+  const order = new Uint32Array(to - from);
+  for (let k = 0; k < order.length; k++) order[k] = from + k;
+  const inOrder = { ...list, order };
+  for (let at = 0; at < order.length; at += perPiece) {
+    yield encodePiece(inOrder, at, Math.min(order.length, at + perPiece), groups);
+  }
 }
 
-/** The pieces of the list, each written only when it is reached. */
-function* eachPiece(list: ChannelList, perPiece = PIECE_CHANNELS): Generator<ChannelPiece> {
+/** The whole list as pieces of `perPiece` channels. */
+export function piecesOf(list: ChannelList, perPiece = PIECE_CHANNELS): ChannelPiece[] {
   const groups = new SharedTexts();
   const n = list.order.length;
+  const pieces: ChannelPiece[] = [];
   for (let from = 0; from < n; from += perPiece) {
-    yield encodePiece(list, from, Math.min(n, from + perPiece), groups);
+    pieces.push(encodePiece(list, from, Math.min(n, from + perPiece), groups));
   }
+  return pieces;
 }
 
 /** The buffers to hand over instead of copying. */
@@ -273,28 +310,68 @@ export function columnsOfPiece(value: unknown): ChannelColumns | undefined {
   return isChannelColumns(columns) ? columns : undefined;
 }
 
-/** Page side: passes the pieces of one load on as they arrive, and counts them. */
-export class PieceCollector {
-  private received = 0;
+/** Page side: passes the pieces of one load on as they arrive, with their sources. */
+export function receivePiece(
+  data: unknown,
+  onPiece: (source: unknown, piece: unknown) => void,
+): boolean {
+  if (typeof data !== 'object' || data === null || !('channelPiece' in data)) return false;
+  const message = data as Partial<PieceMessage>;
+  onPiece(message.source, message.channelPiece);
+  return true;
+}
 
-  constructor(private readonly onPiece: (piece: unknown) => void) {}
+const tagOf = (x: unknown) => Object.prototype.toString.call(x);
 
-  /** Takes `data` if it is a piece; false for any other message. */
-  receive(data: unknown): boolean {
-    if (typeof data !== 'object' || data === null || !('channelPiece' in data)) return false;
-    this.received++;
-    this.onPiece((data as PieceMessage).channelPiece);
+/**
+ * Page side: the records of the pieces as they are read, by source, and then the list they
+ * make in the arrangement's order.
+ */
+export class ListAssembly {
+  private readonly bySource = new Map<number, readonly Channel[]>();
+
+  /** The records of the piece from `source`; false for a source that is not one, or given twice. */
+  add(source: unknown, records: readonly Channel[]): boolean {
+    if (typeof source !== 'number' || !Number.isInteger(source) || this.bySource.has(source)) {
+      return false;
+    }
+    this.bySource.set(source, records);
     return true;
   }
 
-  /** Raises unless the answer speaks of exactly the pieces that arrived. */
-  check(answer: unknown): void {
-    const expected = (answer as Partial<PiecesAnswer> | null)?.pieces;
-    if (expected !== this.received) {
-      throw new Error(
-        `Background channel load posted ${this.received} pieces of ${String(expected)}`,
-      );
+  /**
+   * The list, each record once, in the arrangement's order; undefined for anything that
+   * does not fit the pieces read (a piece missing, of another length, named twice, or an
+   * order that is not one of the channels).
+   */
+  arrange(value: unknown): Channel[] | undefined {
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { sources, counts, order } = value as Partial<Record<keyof ListArrangement, unknown>>;
+    if (tagOf(sources) !== '[object Int32Array]' || tagOf(counts) !== '[object Uint32Array]')
+      return undefined;
+    if (tagOf(order) !== '[object Uint32Array]') return undefined;
+    const runs = sources as Int32Array;
+    const lengths = counts as Uint32Array;
+    const indices = order as Uint32Array;
+    if (runs.length !== lengths.length) return undefined;
+    const all: Channel[] = [];
+    const used = new Set<number>();
+    for (let r = 0; r < runs.length; r++) {
+      const records = this.bySource.get(runs[r]!);
+      if (!records || records.length !== lengths[r] || used.has(runs[r]!)) return undefined;
+      used.add(runs[r]!);
+      for (const record of records) all.push(record);
     }
+    if (indices.length !== all.length) return undefined;
+    const seen = new Uint8Array(all.length);
+    const list = new Array<Channel>(all.length);
+    for (let k = 0; k < indices.length; k++) {
+      const i = indices[k]!;
+      if (i >= all.length || seen[i]) return undefined;
+      seen[i] = 1;
+      list[k] = all[i]!;
+    }
+    return list;
   }
 }
 

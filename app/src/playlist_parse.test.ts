@@ -2,15 +2,13 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { parseM3uColumns, parseM3uData } from './m3u_parser';
 import type { ChannelColumns } from './channel_columns';
-import { decodePieces, piecesOf } from './channel_pieces';
+import { ListAssembly, decodePieces, type ListArrangement } from './channel_pieces';
 import { mergeChannelUpdates, sortChannelsByName } from './channel_parser_isolate';
 import { ChannelUpdateInfo } from './channel_update_service';
 import {
   StreamingColumnsParser,
   Utf8Stream,
   inlinePlaylistParse,
-  isChannelOrder,
-  parseWritesPiece,
   parsePortsTransferables,
   readingWorkers,
   scanStretch,
@@ -18,6 +16,7 @@ import {
   workerPlaylistParse,
   type Catalogue,
   type ParsePorts,
+  type PieceSink,
   type PlaylistParse,
 } from './playlist_parse';
 import { workerTask } from './platform/worker';
@@ -73,39 +72,36 @@ function stretches(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return out;
 }
 
+/** Starts a parse that gives its pieces to the sink. */
+type StartParse = (onPiece: PieceSink) => PlaylistParse;
+
 /**
- * The list a parse gives for the body in `stretches`, in pieces written in turn from the
- * load worker's own decoding of the body and by the parse.
+ * The list a parse gives for the body in `stretches`, put together from its pieces as the
+ * page does, and the arrangement it came with.
  */
-async function parseAll(
-  parse: PlaylistParse,
+async function parseWhole(
+  start: StartParse,
   stretches: Uint8Array[],
   catalogue: Catalogue = new Map(),
   /** After how many stretches the catalogue is given ahead of the end, if it is. */
   early?: number,
 ) {
+  const assembly = new ListAssembly();
+  const parse = start((source, piece) => {
+    expect(assembly.add(source, decodePieces([structuredClone(piece)]))).toBe(true);
+  });
   stretches.forEach((bytes, k) => {
     if (k === early) parse.catalogue(catalogue);
     parse.push(bytes);
   });
   if (early !== undefined && early >= stretches.length) parse.catalogue(catalogue);
-  const utf8 = new Utf8Stream();
-  const parts = stretches.map((bytes) => utf8.decode(bytes));
-  parts.push(utf8.end());
-  const answer = parse.finish(catalogue);
-  const order = await answer.order;
-  const text = parts.join('');
-  expect(isChannelOrder(order, text)).toBe(true);
-  // The load worker's pieces with the parse's in between.
-  const pieces: unknown[] = piecesOf({ text, ...order });
-  const own = pieces.filter((_, k) => !parseWritesPiece(k)).length;
-  const theirs = await answer.later((k, piece) => {
-    expect(parseWritesPiece(k)).toBe(true);
-    pieces[k] = piece;
-  });
-  expect(own + theirs).toBe(pieces.length);
-  return decodePieces(pieces).map((c) => c.toData());
+  const arrangement: ListArrangement = await parse.finish(catalogue);
+  const list = assembly.arrange(structuredClone(arrangement));
+  expect(list).toBeDefined();
+  return { list: list!.map((c) => c.toData()), arrangement };
 }
+
+const parseAll = async (...args: Parameters<typeof parseWhole>) => (await parseWhole(...args)).list;
 
 /** The list the records give: parsed whole, merged and sorted one record at a time. */
 const byRecords = (text: string, catalogue: Catalogue = new Map()) =>
@@ -116,10 +112,12 @@ const parseWorker = () =>
   workerTask<ParsePorts, null>(() => portWorker((scope) => servePlaylistParse(scope)), {
     transfer: parsePortsTransferables,
   });
-const inWorker = () => workerPlaylistParse(parseWorker());
+const inWorker: StartParse = (onPiece) => workerPlaylistParse(onPiece, parseWorker());
 /** A leader and two helpers, in stretches of `batchBytes`. */
-const inWorkers = (batchBytes?: number) =>
-  workerPlaylistParse(parseWorker(), [parseWorker(), parseWorker()], batchBytes);
+const inWorkers =
+  (batchBytes?: number): StartParse =>
+  (onPiece) =>
+    workerPlaylistParse(onPiece, parseWorker(), [parseWorker(), parseWorker()], batchBytes);
 
 describe('the parse while the playlist downloads', () => {
   // Fractions of the length, spread over it (doubles lean to the ends of their range).
@@ -157,7 +155,7 @@ describe('the parse while the playlist downloads', () => {
     await fc.assert(
       fc.asyncProperty(textOfEntries, cuts, early, async (t, at, after) => {
         const bytes = stretches(new TextEncoder().encode(t), at);
-        expect(await parseAll(inlinePlaylistParse(), bytes, catalogue, after)).toEqual(
+        expect(await parseAll(inlinePlaylistParse, bytes, catalogue, after)).toEqual(
           byRecords(t, catalogue),
         );
       }),
@@ -230,7 +228,7 @@ describe('the parse while the playlist downloads', () => {
     expect(plain(parser.finish())).toEqual(plain(parseM3uColumns(t)));
   });
 
-  it('crosses to a worker in batches, with the catalogue, and back in pieces', async () => {
+  it('crosses to workers in batches, with the catalogue, and back in pieces', async () => {
     const entries = Array.from(
       { length: 40_000 },
       (_, i) => `#EXTINF:-1 tvg-id="c${i % 500}",არხი ${i}\nhttp://s/${i}\n`,
@@ -239,15 +237,33 @@ describe('the parse while the playlist downloads', () => {
     expect(bytes.length).toBeGreaterThan(2 << 20);
     const catalogue = new Map([['c7', new ChannelUpdateInfo('c7', 'Seven', 'News', 'l')]]);
     // The catalogue at the end, and ahead of it halfway through the body.
-    for (const [parse, early] of [
-      [inWorker(), undefined],
-      [inWorkers(), undefined],
-      [inWorkers(), 2],
+    for (const [start, early, helped] of [
+      [inWorker, undefined, false],
+      [inWorkers(), undefined, true],
+      [inWorkers(), 2, true],
     ] as const) {
       const cut = stretches(bytes, [0.1, 0.35, 0.36, 0.9]);
-      const list = await parseAll(parse, cut, catalogue, early);
+      const { list, arrangement } = await parseWhole(start, cut, catalogue, early);
       expect(list).toEqual(byRecords(entries, catalogue));
+      // Stretches cut before a header are taken over whole: with helpers, every channel
+      // comes in a helper's piece (named by its stretch); without, in the leader's own.
+      const sources = Array.from(arrangement.sources);
+      expect(sources.length).toBeGreaterThan(1);
+      expect(sources.every((source) => source >= 0 === helped)).toBe(true);
     }
+  });
+
+  it('reads a helper’s stretch again where an entry runs into it, and leaves out its piece', async () => {
+    // A header whose address comes only after lines of other schemes: the stretches cut
+    // between them are entered mid-entry, though read on their own they hold entries.
+    const entries = Array.from({ length: 6 }, (_, i) => `#EXTINF:-1,E${i}\nhttp://s/${i}\n`);
+    const t = `#EXTINF:-1,Late\n${'rtmp://s/x\n'.repeat(20)}http://s/late\n${entries.join('')}`;
+    const bytes = stretches(new TextEncoder().encode(t), []);
+    const { list, arrangement } = await parseWhole(inWorkers(40), bytes);
+    expect(list).toEqual(byRecords(t));
+    // Some channels the leader read itself, and some came in the helpers' pieces.
+    const sources = Array.from(arrangement.sources);
+    expect(sources.some((s) => s < 0) && sources.some((s) => s >= 0)).toBe(true);
   });
 
   it('refuses bytes that are not UTF-8, split across stretches or cut short', () => {
@@ -265,37 +281,22 @@ describe('the parse while the playlist downloads', () => {
   it.each([
     ['on this thread', inlinePlaylistParse],
     ['in a worker', inWorker],
-    ['in two workers', () => inWorkers(1)],
-  ])('refuses bytes that are not UTF-8 %s', async (_, start) => {
-    const parse = start();
+    ['in two workers', inWorkers(1)],
+  ])('refuses bytes that are not UTF-8 %s', async (_, start: StartParse) => {
+    const parse = start(() => undefined);
     parse.push(new Uint8Array([0x23, 0xc3]));
     parse.push(new Uint8Array([0x28]));
-    await expect(parse.finish(new Map()).order).rejects.toBeInstanceOf(MalformedInputError);
+    await expect(parse.finish(new Map())).rejects.toBeInstanceOf(MalformedInputError);
   });
 
   it.each([
     ['on this thread', inlinePlaylistParse],
     ['in a worker', inWorker],
-    ['in two workers', () => inWorkers(4)],
-  ])('cannot be finished once cancelled %s', async (_, start) => {
-    const parse = start();
+    ['in two workers', inWorkers(4)],
+  ])('cannot be finished once cancelled %s', async (_, start: StartParse) => {
+    const parse = start(() => undefined);
     parse.push(new TextEncoder().encode('#EXTINF:-1,A\nhttp://s/a\n'));
     parse.cancel();
-    await expect(parse.finish(new Map()).order).rejects.toThrow();
-  });
-
-  it('refuses an answer whose order or catalogue does not fit the text', async () => {
-    const t = '#EXTINF:-1 tvg-id="a",A\nhttp://s/a\n#EXTINF:-1,B\nhttp://s/b\n';
-    const good = await (() => {
-      const parse = inlinePlaylistParse();
-      parse.push(new TextEncoder().encode(t));
-      return parse.finish(new Map([['a', new ChannelUpdateInfo('a', 'Z', 'G', '')]])).order;
-    })();
-    expect(isChannelOrder(good, t)).toBe(true);
-    expect(isChannelOrder({ ...good, order: new Uint32Array([0, 2]) }, t)).toBe(false);
-    expect(isChannelOrder({ ...good, infoAt: new Int32Array([1, -1]) }, t)).toBe(false);
-    expect(isChannelOrder({ ...good, infos: [{ tvg_name: 1 }] }, t)).toBe(false);
-    expect(isChannelOrder({ ...good, order: Array.from(good.order) }, t)).toBe(false);
-    expect(isChannelOrder(good, t.slice(0, 10))).toBe(false);
+    await expect(parse.finish(new Map())).rejects.toThrow();
   });
 });

@@ -1,11 +1,11 @@
 // The playlist's parse while it downloads: the load worker hands each stretch of the body's
 // bytes on as it arrives, and the parse decodes it and reads the entries it completes and the
-// sort keys of their names, so that by the last byte little is left to read. Given the
-// catalogue, it lays it over the channels and puts them in order, and answers with that,
-// then writes every other piece of the list for the page while the load worker, which holds
-// its own copy of the text once the body is in, writes the rest. The parse runs in
-// workers of its own that share the reading (the bytes cross over message ports) or, where
-// there are no workers, on this thread.
+// sort keys of their names, so that by the last byte little is left to read. The channels
+// cross to the page in pieces in playlist order, most of them written by the readers while
+// the body still downloads; at the end the parse lays the catalogue over the channels, puts
+// them in order, and answers with the arrangement of the pieces (channel_pieces.ts). The
+// parse runs in workers of its own that share the reading (the bytes cross over message
+// ports) or, where there are no workers, on this thread.
 
 import {
   PER_CHANNEL,
@@ -19,9 +19,11 @@ import { CatalogueOverlay, orderChannels, type ChannelOrder } from './channel_li
 import { PartedText } from './parted_text';
 import {
   PIECE_CHANNELS,
-  encodePiece,
+  arrangementTransferables,
   pieceTransferables,
+  playlistPieces,
   type ChannelPiece,
+  type ListArrangement,
 } from './channel_pieces';
 import { NameKeys, nameOrder, type NameKeysPart, type SortedRun } from './channel_name_order';
 import type { ChannelUpdateInfo } from './channel_update_service';
@@ -33,10 +35,12 @@ import { serveTask, type TaskScope } from './platform/worker';
 /** The catalogue by guide id. */
 export type Catalogue = ReadonlyMap<string, ChannelUpdateInfo>;
 
+/** Where a parse's pieces go as they are written, each with its source (ListArrangement). */
+export type PieceSink = (source: number, piece: ChannelPiece) => void;
+
 /**
- * One parse of one playlist body: its text in, in order; the channels and their order out,
- * and every other piece of the list (parseWritesPiece), which the parse writes while the
- * load worker writes the others from the order.
+ * One parse of one playlist body: its text in, in order; the channels out in pieces, given to
+ * the sink the parse was started with as they are written, then their arrangement.
  */
 export interface PlaylistParse {
   /** The body's next stretch of bytes (read, not kept). */
@@ -46,21 +50,13 @@ export interface PlaylistParse {
    * rest as they are read. `finish` is then given the same one.
    */
   catalogue(catalogue: Catalogue): void;
-  /** Ends the text. `catalogue` is laid over the channels before they are put in order. */
-  finish(catalogue: Catalogue): ParseAnswer;
+  /**
+   * Ends the text. `catalogue` is laid over the channels before they are put in order.
+   * Settles with the arrangement once every piece has been given to the sink.
+   */
+  finish(catalogue: Catalogue): Promise<ListArrangement>;
   /** Abandons the parse; `finish` is not called after this. */
   cancel(): void;
-}
-
-export interface ParseAnswer {
-  /** The whole text, decoded, in the parts it came in: what the order's positions point into. */
-  readonly text: Promise<PartedText>;
-  readonly order: Promise<ChannelOrder>;
-  /**
-   * The pieces the parse writes, each given to `onPiece` with its number as it comes, in
-   * order; settles with how many there were once the last has come.
-   */
-  later(onPiece: (k: number, piece: ChannelPiece) => void): Promise<number>;
 }
 
 /**
@@ -166,10 +162,10 @@ export class StreamingColumnsParser {
    * The next stretch, `text`, given with its scan: taken over when nothing is carried (see
    * above) and the scan is of this very stretch, read here otherwise.
    */
-  take(text: string, scan: StretchScan): void {
+  take(text: string, scan: StretchScan): boolean {
     if (this.carry !== '' || this.atEnd || scan.length !== text.length) {
       this.push(text);
-      return;
+      return false;
     }
     this.builder.append(scan.columns, this.count, this.carryAt);
     this.keys.append(scan.keys);
@@ -178,6 +174,7 @@ export class StreamingColumnsParser {
     this.carry = scan.keep === text.length ? '' : text.slice(scan.keep);
     this.carryAt += scan.keep;
     if (this.carry.length > LONGEST_CARRY) this.atEnd = true;
+    return true;
   }
 
   finish(): ChannelColumns {
@@ -190,6 +187,11 @@ export class StreamingColumnsParser {
   /** The positions of the entries read so far (PER_CHANNEL each), and how many there are. */
   read(): { ranges: Uint32Array; count: number } {
     return { ranges: this.builder.positions, count: this.count };
+  }
+
+  /** How many entries have been read so far. */
+  get entries(): number {
+    return this.count;
   }
 
   /** What a parse of one stretch hands over (scanStretch). */
@@ -272,15 +274,6 @@ function isStretchScan(value: unknown, length: number): value is StretchScan {
   return true;
 }
 
-/**
- * Whether the parse writes piece `k` of the list; the load worker writes the others. Taken
- * in turn, the two writers' pieces reach the page in a steady stream that it reads as they
- * come, rather than half of them at once at the end.
- */
-export function parseWritesPiece(k: number): boolean {
-  return k % 2 === 1;
-}
-
 /** A stretch of the body cut after a line feed, which no UTF-8 character spans, decoded. */
 function decodeStretch(bytes: Uint8Array): string {
   const utf8 = new Utf8Stream();
@@ -288,12 +281,21 @@ function decodeStretch(bytes: Uint8Array): string {
   return text + utf8.end();
 }
 
+/** A helper's stretch taken over whole: its channels are the piece the helper writes. */
+interface TakenStretch {
+  readonly stretch: number;
+  /** The index of its first channel in the playlist, and how many it has. */
+  readonly from: number;
+  readonly count: number;
+}
+
 /**
- * The decoder and the parser, and the text kept for the catalogue's guide ids and the later
- * pieces. The text comes either in order, cut anywhere (`push`), or in numbered stretches
- * cut after line feeds (`stretch`, `received`), some of them decoded and read on another
- * thread: those are taken over once the stretches before them are read, and a stretch
- * whose scan does not fit is read here.
+ * The decoder and the parser, and the text kept for the catalogue's guide ids and the pieces
+ * written here. The text comes either in order, cut anywhere (`push`), or in numbered
+ * stretches cut after line feeds (`stretch`, `received`), some of them decoded and read on
+ * another thread: those are taken over once the stretches before them are read, and a
+ * stretch whose scan does not fit is read here. A helper's stretch taken over keeps the piece
+ * the helper writes for it; every other channel is written here at the end.
  */
 class TextParser {
   private readonly utf8 = new Utf8Stream();
@@ -301,10 +303,15 @@ class TextParser {
   private readonly parts: (string | undefined)[] = [];
   /** The scans of stretches that wait for those before them, by stretch. */
   private readonly scans: (StretchScan | undefined)[] = [];
+  /** For a helper's stretch, who is told where its channels begin (-1: read here instead). */
+  private readonly tellers: (((from: number) => void) | undefined)[] = [];
+  private readonly taken: TakenStretch[] = [];
   /** How many stretches the parser has read, in order. */
   private merged = 0;
   private known = 0;
   private order: ChannelOrder | undefined;
+  /** The channels written here, [from, to) each. */
+  private readonly written: [number, number][] = [];
   /** The catalogue laid over the channels read so far, once it is in. */
   private overlay: CatalogueOverlay | undefined;
 
@@ -318,12 +325,16 @@ class TextParser {
     this.own(k, decodeStretch(bytes));
   }
 
-  /** Stretch `k`, decoded and read elsewhere. */
-  received(k: number, text: string, scan: unknown): void {
+  /**
+   * Stretch `k`, decoded and read by a helper, which is told with `tell` where its channels
+   * begin in the playlist once it is taken over (or -1 when it is read here instead).
+   */
+  received(k: number, text: string, scan: unknown, tell: (from: number) => void): void {
     if (!Number.isInteger(k) || k < 0 || this.parts[k] !== undefined) return;
     this.parts[k] = text;
     this.known++;
     if (isStretchScan(scan, text.length)) this.scans[k] = scan;
+    this.tellers[k] = tell;
     this.mergeReady();
   }
 
@@ -338,8 +349,11 @@ class TextParser {
     return this.known >= count && this.parts.length === count;
   }
 
-  /** Ends the text and puts the channels in order, the catalogue (given before) laid over them. */
-  finish(): ChannelOrder {
+  /**
+   * Ends the text and puts the channels in order, the catalogue (given before) laid over
+   * them: the arrangement of the helpers' pieces and of those `ownPieces` writes.
+   */
+  finish(): ListArrangement {
     if (!this.overlay) throw new Error('Playlist parse finished before its catalogue came');
     const last = this.utf8.end();
     if (last !== '') this.own(this.parts.length, last);
@@ -353,7 +367,39 @@ class TextParser {
       this.parser.keys,
       this.parser.sortedRuns(),
     );
-    return this.order;
+    // The channels between the helpers' stretches are written here, a piece at most at a time.
+    const sources: number[] = [];
+    const counts: number[] = [];
+    let at = 0;
+    const ownUpTo = (end: number): void => {
+      for (; at < end; at = Math.min(end, at + PIECE_CHANNELS)) {
+        this.written.push([at, Math.min(end, at + PIECE_CHANNELS)]);
+        sources.push(-this.written.length);
+        counts.push(Math.min(end, at + PIECE_CHANNELS) - at);
+      }
+    };
+    for (const { stretch, from, count } of this.taken) {
+      ownUpTo(from);
+      sources.push(stretch);
+      counts.push(count);
+      at = from + count;
+    }
+    ownUpTo(columns.count);
+    return {
+      sources: Int32Array.from(sources),
+      counts: Uint32Array.from(counts),
+      order: this.order.order,
+    };
+  }
+
+  /** The pieces written here, with their sources, once finished. */
+  *ownPieces(): Generator<[number, ChannelPiece]> {
+    const list = { text: this.wholeText, ...this.order! };
+    const groups = new SharedTexts();
+    for (let j = 0; j < this.written.length; j++) {
+      const [from, to] = this.written[j]!;
+      for (const piece of playlistPieces(list, from, to, groups, Infinity)) yield [-1 - j, piece];
+    }
   }
 
   private own(k: number, text: string): void {
@@ -368,12 +414,21 @@ class TextParser {
   private mergeReady(): void {
     const from = this.merged;
     for (; this.merged < this.parts.length; this.merged++) {
-      const text = this.parts[this.merged];
+      const k = this.merged;
+      const text = this.parts[k];
       if (text === undefined) break;
-      const scan = this.scans[this.merged];
-      if (scan) this.parser.take(text, scan);
+      const scan = this.scans[k];
+      const at = this.parser.entries;
+      let took = false;
+      if (scan) took = this.parser.take(text, scan);
       else this.parser.push(text);
-      this.scans[this.merged] = undefined;
+      this.scans[k] = undefined;
+      const tell = this.tellers[k];
+      this.tellers[k] = undefined;
+      if (tell && took && scan && scan.columns.count > 0) {
+        this.taken.push({ stretch: k, from: at, count: scan.columns.count });
+      }
+      tell?.(took ? at : -1);
     }
     if (this.merged > from) this.layReady();
   }
@@ -390,18 +445,6 @@ class TextParser {
   get wholeText(): PartedText {
     return new PartedText(this.parts as string[]);
   }
-
-  /** The pieces this parse writes, with their numbers, once finished. */
-  *later(): Generator<[number, ChannelPiece]> {
-    const list = { text: this.wholeText, ...this.order! };
-    const n = list.order.length;
-    const groups = new SharedTexts();
-    for (let k = 0; k * PIECE_CHANNELS < n; k++) {
-      if (!parseWritesPiece(k)) continue;
-      const from = k * PIECE_CHANNELS;
-      yield [k, encodePiece(list, from, Math.min(n, from + PIECE_CHANNELS), groups)];
-    }
-  }
 }
 
 function asError(e: unknown): Error {
@@ -409,14 +452,9 @@ function asError(e: unknown): Error {
 }
 
 /** The parse on this thread, for environments without workers (and the tests). */
-export function inlinePlaylistParse(): PlaylistParse {
+export function inlinePlaylistParse(onPiece: PieceSink): PlaylistParse {
   const parser = new TextParser();
   let failure: Error | undefined;
-  const failed = (e: Error): ParseAnswer => {
-    const rejected = Promise.reject(e);
-    rejected.catch(() => undefined);
-    return { text: rejected, order: rejected, later: () => rejected };
-  };
   /** Runs `step` unless the parse has failed already; a throw fails it. */
   const unlessFailed = (step: () => void): void => {
     if (failure) return;
@@ -434,29 +472,13 @@ export function inlinePlaylistParse(): PlaylistParse {
       unlessFailed(() => parser.catalogue(catalogue));
     },
     finish(catalogue) {
-      if (failure) return failed(failure);
-      try {
+      let arrangement: ListArrangement | undefined;
+      unlessFailed(() => {
         parser.catalogue(catalogue);
-        const order = parser.finish();
-        return {
-          text: Promise.resolve(parser.wholeText),
-          order: Promise.resolve(order),
-          later: (onPiece) => {
-            let count = 0;
-            try {
-              for (const [k, piece] of parser.later()) {
-                onPiece(k, piece);
-                count++;
-              }
-            } catch (e) {
-              return Promise.reject(asError(e));
-            }
-            return Promise.resolve(count);
-          },
-        };
-      } catch (e) {
-        return failed(asError(e));
-      }
+        arrangement = parser.finish();
+        for (const [source, piece] of parser.ownPieces()) onPiece(source, piece);
+      });
+      return failure ? Promise.reject(failure) : Promise.resolve(arrangement!);
     },
     cancel() {
       failure ??= new Error('Playlist parse cancelled');
@@ -511,9 +533,9 @@ export function parsePortsTransferables(ports: ParsePorts): Transferable[] {
 }
 
 /**
- * What crosses to a parse worker: numbered stretches of bytes; to the one that leads, the
- * catalogue once (as soon as it is in, or at the end), and at the end how many stretches
- * there were; to the ones that help, the word that the body is in; or a cancel.
+ * What crosses to a parse worker: numbered stretches of bytes; the catalogue once (as soon as
+ * it is in, or at the end); to the one that leads, at the end how many stretches there were;
+ * to the ones that help, the word that the body is in; or a cancel.
  */
 type ToParse =
   | { readonly stretch: number; readonly bytes: Uint8Array }
@@ -525,15 +547,18 @@ type ToParse =
 /** From the helper to the leader: a stretch decoded and read. */
 type FromHelper = { readonly stretch: number; readonly text: string; readonly scan: StretchScan };
 /**
- * Back to the load worker: from the leader the order, then its pieces one by one with their
- * numbers, then how many there were; from a helper each stretch's text as soon as it is
- * decoded, then, once the body is in, how many it sent.
+ * From the leader to the helper: where a stretch's channels begin in the playlist, now that
+ * it has been taken over; -1 when the leader read it again instead.
+ */
+type ToHelper = { readonly stretch: number; readonly from: number };
+/**
+ * Back to the load worker: pieces, each with its source, as they are written; then from
+ * the leader the arrangement, and from a helper, once the body is in and its last piece
+ * sent, how many it sent.
  */
 type FromParse =
-  | { readonly order: ChannelOrder }
-  | { readonly channelPiece: ChannelPiece; readonly at: number }
-  | { readonly pieces: number }
-  | { readonly stretch: number; readonly text: string }
+  | { readonly channelPiece: ChannelPiece; readonly source: number }
+  | { readonly arrangement: ListArrangement }
   | { readonly sent: number };
 
 /**
@@ -542,39 +567,6 @@ type FromParse =
  */
 function isBytes(value: unknown): value is Uint8Array {
   return Object.prototype.toString.call(value) === '[object Uint8Array]';
-}
-
-/**
- * Whether `value` is a consistent ChannelOrder for positions into `text`: the parse's
- * answer, which the pieces are written from, so that writing cannot go astray.
- */
-export function isChannelOrder(value: unknown, text: { length: number }): value is ChannelOrder {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Partial<Record<keyof ChannelOrder, unknown>>;
-  // Positions into the text: columns with strings of their own are not what the parse gives.
-  if (!isColumnsWithin(v.parsed, text.length) || v.parsed.strings !== null) return false;
-  if (!Array.isArray(v.infos)) return false;
-  const n = v.parsed.count;
-  const tag = (x: unknown) => Object.prototype.toString.call(x);
-  if (tag(v.infoAt) !== '[object Int32Array]' || tag(v.order) !== '[object Uint32Array]')
-    return false;
-  const infoAt = v.infoAt as Int32Array;
-  const order = v.order as Uint32Array;
-  if (infoAt.length !== n || order.length !== n) return false;
-  const infos = v.infos as unknown[];
-  if (!infos.every(isInfo)) return false;
-  for (let k = 0; k < n; k++) if (order[k]! >= n || infoAt[k]! >= infos.length) return false;
-  return true;
-}
-
-function isInfo(value: unknown): value is ChannelUpdateInfo {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.tvg_name === 'string' &&
-    typeof v.tvg_logo === 'string' &&
-    typeof v.category === 'string'
-  );
 }
 
 /**
@@ -588,8 +580,8 @@ export function readingWorkers(threads: number): number {
 
 /**
  * The parse in the workers that `lead` and `help` run, started at once so that they are up
- * before the first bytes come. The tasks settle once everything is on its way back, or with
- * the parse's failure.
+ * before the first bytes come; their pieces go to `onPiece` as they come. The tasks settle
+ * once everything is on its way back, or with the parse's failure.
  *
  * This thread only reads the body and passes it on: any work here holds the download back.
  * And one thread decodes and reads the text more slowly than a fast connection brings it,
@@ -597,12 +589,14 @@ export function readingWorkers(threads: number): number {
  * the stretches are dealt out in turn to the helpers, each of which decodes and reads its
  * stretches on its own and hands both to the leader. The leader, which then has little to
  * do but keep up, takes a helper's scan over wherever its walk enters the stretch as a
- * fresh walk would (see StreamingColumnsParser), and reads the stretch itself otherwise.
- * Without helpers the leader reads every stretch. For the pieces this thread writes, the
- * helpers hand back each stretch's text as soon as they have decoded it, and this thread
- * decodes the stretches it gave the leader. `batchBytes` is for tests.
+ * fresh walk would (see StreamingColumnsParser), and reads the stretch itself otherwise; it
+ * tells the helper which, and where the stretch's channels begin in the playlist. The
+ * helper then writes the stretch's piece, once the catalogue is in too, while the body still
+ * downloads. Without helpers the leader reads and writes every stretch. `batchBytes` is for
+ * tests.
  */
 export function workerPlaylistParse(
+  onPiece: PieceSink,
   lead: BackgroundTask<ParsePorts, null>,
   help: readonly BackgroundTask<ParsePorts, null>[] = [],
   batchBytes = BATCH_BYTES,
@@ -626,30 +620,36 @@ export function workerPlaylistParse(
   );
   // A parse cancelled or failed before anyone waits for it is no unhandled failure.
   for (const run of [leading, ...helping]) run.catch(() => undefined);
-  /** The leader's stretches, by number, decoded here at the end. */
-  const kept = new Map<number, Uint8Array>();
-  /**
-   * The helpers' texts by stretch, taken as they come while the body downloads, so that at
-   * its end only the last few are still on their way; settled once a helper has sent all.
-   */
-  const theirTexts: (string | undefined)[] = [];
-  const helperTexts = toHelpers.map(
+  /** A piece from `source` goes on if it is one of the sources `fits` admits. */
+  const pass = (data: FromParse, fits: (source: number) => boolean): boolean => {
+    if (!('channelPiece' in data)) return false;
+    if (Number.isInteger(data.source) && fits(data.source)) onPiece(data.source, data.channelPiece);
+    return true;
+  };
+  // The helpers' pieces are passed on as they come, while the body downloads.
+  const helpersDone = toHelpers.map(
     ({ port1 }) =>
       new Promise<void>((resolve) => {
         port1.onmessage = (event: MessageEvent<FromParse>) => {
           const data = event.data;
-          if ('text' in data) {
-            const k = data.stretch;
-            if (Number.isInteger(k) && k >= 0 && typeof data.text === 'string') {
-              theirTexts[k] = data.text;
-            }
-          } else if ('sent' in data) {
+          if (pass(data, (source) => source >= 0)) return;
+          if ('sent' in data) {
             resolve();
             release(port1);
           }
         };
       }),
   );
+  const arranged = new Promise<ListArrangement>((resolve) => {
+    toLead.port1.onmessage = (event: MessageEvent<FromParse>) => {
+      const data = event.data;
+      if (pass(data, (source) => source < 0)) return;
+      if ('arrangement' in data) {
+        resolve(data.arrangement);
+        release(toLead.port1);
+      }
+    };
+  });
   let stretches = 0;
   let batch = new Uint8Array(batchBytes);
   let used = 0;
@@ -662,20 +662,16 @@ export function workerPlaylistParse(
     used -= end;
     batch = next;
     const message: ToParse = { stretch: k, bytes };
-    if (toHelpers.length > 0) {
-      toHelpers[k % toHelpers.length]!.port1.postMessage(message, [bytes.buffer]);
-    } else {
-      kept.set(k, bytes);
-      toLead.port1.postMessage(message);
-    }
+    const to = toHelpers.length > 0 ? toHelpers[k % toHelpers.length]! : toLead;
+    to.port1.postMessage(message, [bytes.buffer]);
   };
-  /** The catalogue crosses once: as soon as it is in, or else with the end of the body. */
+  /** The catalogue crosses once to each: as soon as it is in, or else with the end of the body. */
   let catalogueSent = false;
   const sendCatalogue = (catalogue: Catalogue): void => {
     if (catalogueSent) return;
     catalogueSent = true;
     const message: ToParse = { overlay: catalogue };
-    toLead.port1.postMessage(message);
+    for (const channel of [toLead, ...toHelpers]) channel.port1.postMessage(message);
   };
   const cancel = (): void => {
     const message: ToParse = { cancel: true };
@@ -707,24 +703,6 @@ export function workerPlaylistParse(
     finish(catalogue) {
       if (used > 0) send(used);
       sendCatalogue(catalogue);
-      /** The leader's pieces so far, and who is given them as they come. */
-      const pieces: [number, ChannelPiece][] = [];
-      let onPiece: ((k: number, piece: ChannelPiece) => void) | undefined;
-      let gotOrder!: (order: ChannelOrder) => void;
-      let gotAll!: (count: number) => void;
-      const order = new Promise<ChannelOrder>((resolve) => (gotOrder = resolve));
-      const all = new Promise<number>((resolve) => (gotAll = resolve));
-      toLead.port1.onmessage = (event: MessageEvent<FromParse>) => {
-        const data = event.data;
-        if ('order' in data) gotOrder(data.order);
-        else if ('channelPiece' in data) {
-          pieces.push([data.at, data.channelPiece]);
-          onPiece?.(data.at, data.channelPiece);
-        } else if ('pieces' in data) {
-          gotAll(pieces.length === data.pieces ? data.pieces : -1);
-          release(toLead.port1);
-        }
-      };
       for (const { port1 } of toHelpers) {
         const word: ToParse = { finish: true };
         port1.postMessage(word);
@@ -735,32 +713,8 @@ export function workerPlaylistParse(
       const failing = Promise.all([leading, ...helping]).then(
         () => new Promise<never>(() => undefined),
       );
-      const text = (async () => {
-        // Decoded while the leader lays the catalogue over the channels and sorts them.
-        const parts: string[] = [];
-        for (const [k, bytes] of kept) parts[k] = decodeStretch(bytes);
-        kept.clear();
-        await Promise.all(helperTexts);
-        for (let k = 0; k < stretches; k++) {
-          parts[k] ??= theirTexts[k]!;
-          if (typeof parts[k] !== 'string') throw new Error('Playlist parse lost a stretch');
-        }
-        return new PartedText(parts);
-      })();
-      const later = Promise.race([all, failing]);
-      const answer: ParseAnswer = {
-        text: Promise.race([text, failing]),
-        order: Promise.race([order, failing]),
-        later: (given) => {
-          onPiece = given;
-          for (const [k, piece] of pieces) given(k, piece);
-          return later;
-        },
-      };
-      answer.text.catch(() => undefined);
-      answer.order.catch(() => undefined);
-      later.catch(() => undefined);
-      return answer;
+      const done = Promise.all([arranged, ...helpersDone]).then(([arrangement]) => arrangement);
+      return Promise.race([done, failing]);
     },
     cancel,
   };
@@ -771,29 +725,104 @@ export function servePlaylistParse(scope?: TaskScope): void {
   serveTask((ports: ParsePorts) => (ports.helps ? helpParse(ports) : leadParse(ports)), { scope });
 }
 
+/** A copy of columns, to keep when the scan's own arrays are handed over. */
+function copyOf(columns: ChannelColumns): ChannelColumns {
+  return {
+    ...columns,
+    ranges: columns.ranges.slice(),
+    ids: columns.ids.slice(),
+    timeshifts: columns.timeshifts.slice(),
+    flags: columns.flags.slice(),
+  };
+}
+
+/** A helper's stretch, read, whose piece waits for the leader's word and the catalogue. */
+interface ReadStretch {
+  readonly text: string;
+  readonly columns: ChannelColumns;
+  /** Where its channels begin in the playlist, once the leader has said. */
+  from?: number;
+}
+
 /**
- * Decodes and reads the stretches it is sent and hands each to the leader, and its text to
- * the load worker too; at the end, says how many it sent.
+ * Decodes and reads the stretches it is sent and hands each to the leader; once the leader
+ * has taken one over, and the catalogue is in, writes its piece for the page. At the end,
+ * once every stretch is settled, says how many pieces it sent.
  */
 function helpParse({ port, peers }: ParsePorts): Promise<null> {
   const peer = peers[0];
   return new Promise<null>((resolve, reject) => {
     let sent = 0;
+    let overlay: CatalogueOverlay | undefined;
+    let ending = false;
+    const groups = new SharedTexts();
+    const waiting = new Map<number, ReadStretch>();
+    const fail = (e: unknown): void => {
+      reject(asError(e));
+      port.close();
+      peer?.close();
+    };
+    /** Writes stretch `k`'s piece if both the leader's word and the catalogue are in. */
+    const write = (k: number): void => {
+      const read = waiting.get(k);
+      if (!overlay || read?.from === undefined) return;
+      waiting.delete(k);
+      const { text, columns, from } = read;
+      const ids = columns.ids;
+      for (let i = 0; i < columns.count; i++) ids[i] = ids[i]! + from;
+      const parsed = new PartedText([text]);
+      const list = {
+        text,
+        parsed: columns,
+        infoAt: overlay.entriesOf(parsed, columns.ranges, columns.count),
+        infos: overlay.infos,
+      };
+      for (const piece of playlistPieces(list, 0, columns.count, groups, Infinity)) {
+        const message: FromParse = { channelPiece: piece, source: k };
+        port.postMessage(message, pieceTransferables(piece));
+        sent++;
+      }
+    };
+    /** At the end, once every stretch has been written or dropped. */
+    const settle = (): void => {
+      if (!ending || waiting.size > 0) return;
+      if (!overlay) throw new Error('Playlist parse finished before its catalogue came');
+      const message: FromParse = { sent };
+      port.postMessage(message);
+      peer?.close();
+    };
+    if (peer) {
+      peer.onmessage = (event: MessageEvent<ToHelper>) => {
+        try {
+          const { stretch, from } = event.data;
+          const read = waiting.get(stretch);
+          if (!read || !Number.isInteger(from)) return;
+          if (from < 0 || read.columns.count === 0) waiting.delete(stretch);
+          else {
+            read.from = from;
+            write(stretch);
+          }
+          settle();
+        } catch (e) {
+          fail(e);
+        }
+      };
+    }
     port.onmessage = (event: MessageEvent<ToParse>) => {
       const data = event.data;
       try {
         if ('bytes' in data && isBytes(data.bytes)) {
           const text = decodeStretch(data.bytes);
           const scan = scanStretch(text);
+          waiting.set(data.stretch, { text, columns: copyOf(scan.columns) });
           const message: FromHelper = { stretch: data.stretch, text, scan };
           peer?.postMessage(message, stretchTransferables(scan));
-          const back: FromParse = { stretch: data.stretch, text };
-          port.postMessage(back);
-          sent++;
+        } else if ('overlay' in data) {
+          overlay ??= new CatalogueOverlay(data.overlay);
+          for (const k of [...waiting.keys()]) write(k);
         } else if ('finish' in data) {
-          const message: FromParse = { sent };
-          port.postMessage(message);
-          peer?.close();
+          ending = true;
+          settle();
         } else if ('received' in data) {
           resolve(null);
           port.close();
@@ -801,15 +830,16 @@ function helpParse({ port, peers }: ParsePorts): Promise<null> {
           throw new Error('Playlist parse cancelled');
         }
       } catch (e) {
-        reject(asError(e));
-        port.close();
-        peer?.close();
+        fail(e);
       }
     };
   });
 }
 
-/** Reads its stretches, takes the helper's over, and answers with the order and pieces. */
+/**
+ * Reads its stretches, takes the helpers' over and tells them so, and answers with the
+ * pieces of what it read itself and the arrangement.
+ */
 function leadParse({ port, peers }: ParsePorts): Promise<null> {
   return new Promise<null>((resolve, reject) => {
     const parser = new TextParser();
@@ -823,33 +853,12 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
       for (const peer of peers) peer.close();
     };
     const answer = (): void => {
-      for (const peer of peers) peer.close();
-      // This worker's pieces are written from the order here, so a copy crosses: copied here and
-      // handed over, which takes a fraction of what cloning its arrays in the message does.
-      const order = parser.finish();
-      const copy: ChannelOrder = {
-        parsed: {
-          ...order.parsed,
-          ranges: order.parsed.ranges.slice(),
-          ids: order.parsed.ids.slice(),
-          timeshifts: order.parsed.timeshifts.slice(),
-          flags: order.parsed.flags.slice(),
-        },
-        infoAt: order.infoAt.slice(),
-        infos: order.infos,
-        order: order.order.slice(),
-      };
-      send({ order: copy }, [
-        ...columnsTransferables(copy.parsed),
-        copy.infoAt.buffer,
-        copy.order.buffer,
-      ]);
-      let pieces = 0;
-      for (const [at, piece] of parser.later()) {
-        send({ channelPiece: piece, at }, pieceTransferables(piece));
-        pieces++;
+      const arrangement = parser.finish();
+      for (const [source, piece] of parser.ownPieces()) {
+        send({ channelPiece: piece, source }, pieceTransferables(piece));
       }
-      send({ pieces });
+      send({ arrangement }, arrangementTransferables(arrangement));
+      for (const peer of peers) peer.close();
     };
     /** Answers once every stretch has come. */
     const answerWhenWhole = (): void => {
@@ -859,11 +868,15 @@ function leadParse({ port, peers }: ParsePorts): Promise<null> {
       }
     };
     for (const peer of peers) {
+      const tell = (stretch: number) => (from: number) => {
+        const word: ToHelper = { stretch, from };
+        peer.postMessage(word);
+      };
       peer.onmessage = (event: MessageEvent<FromHelper>) => {
         try {
           const { stretch, text, scan } = event.data;
           if (typeof text !== 'string') throw new Error('Playlist parse got a malformed stretch');
-          parser.received(stretch, text, scan);
+          parser.received(stretch, text, scan, tell(stretch));
           answerWhenWhole();
         } catch (e) {
           fail(e);

@@ -145,7 +145,7 @@ export function describeTrace(
     for (const c of inside) parts.set(label(c), Math.max(parts.get(label(c)) ?? 0, c.dur! / 1000));
     const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6);
     lines.push(
-      `  ${worker ? `worker ${t.tid}` : 'page'} ${(start - fromMs).toFixed(0)} ms +${(t.dur! / 1000).toFixed(0)} ms: ${top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' | ')}`,
+      `  ${worker ? `worker ${t.tid}` : 'page'} ${(start - fromMs).toFixed(0)} ms +${(t.dur! / 1000).toFixed(0)} ms (${((t.tdur ?? t.dur!) / 1000).toFixed(0)} on the CPU): ${top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(' | ')}`,
     );
   }
   const busy = new Map<string, number>();
