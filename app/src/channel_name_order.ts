@@ -300,45 +300,109 @@ export function mergedNameOrder(
     for (const i of moved) sub.addUnits(pool, offset[i]!, length[i]!);
     lists.push(Uint32Array.from(nameOrder(sub), (k) => moved[k]!));
   }
-  /** Whether index a comes before index b. */
-  const before = (a: number, b: number): boolean => {
+  return mergeLists(keys, lists);
+}
+
+/**
+ * The lists (each in the order of its keys) merged into one: a tournament of the lists'
+ * heads that keeps, for each head that lost a match, how many units it shares with the head
+ * that beat it. Names next to each other in the order share long beginnings (a brand and a
+ * number, say); with those lengths known, most matches are settled without reading a unit,
+ * and the rest read on from where the two names part, so each output reads its name about
+ * once rather than once per match.
+ */
+function mergeLists(keys: NameKeys, lists: readonly Uint32Array[]): Uint32Array {
+  const n = keys.size;
+  const { pool, offset, length } = keys;
+  const out = new Uint32Array(n);
+  const k = lists.length;
+  if (k === 0) return out;
+  /**
+   * Where keys a and b part, reading from unit `from` (they agree before it): the first unit
+   * they differ in, the shorter one's length if one begins the other, or length + 1 if they
+   * are the same key; twice that, plus 1 if a comes first (equal keys by index).
+   */
+  const part = (a: number, b: number, from: number): number => {
     const la = length[a]!;
     const lb = length[b]!;
     const aAt = offset[a]!;
     const bAt = offset[b]!;
-    const limit = Math.min(la, lb);
-    for (let j = 0; j < limit; j++) {
-      const x = pool[aAt + j]!;
-      const y = pool[bAt + j]!;
-      if (x !== y) return x < y;
-    }
-    return la !== lb ? la < lb : a < b;
+    const limit = la < lb ? la : lb;
+    let j = from;
+    while (j < limit && pool[aAt + j] === pool[bAt + j]) j++;
+    if (j < limit) return 2 * j + (pool[aAt + j]! < pool[bAt + j]! ? 1 : 0);
+    if (la !== lb) return 2 * limit + (la < lb ? 1 : 0);
+    return 2 * (la + 1) + (a < b ? 1 : 0);
   };
-  // A binary heap of the lists by their next index.
-  const at = new Uint32Array(lists.length);
-  const heap = lists.map((_, j) => j);
-  const head = (j: number) => lists[j]![at[j]!]!;
-  const down = (p: number): void => {
-    for (;;) {
-      const l = 2 * p + 1;
-      if (l >= heap.length) return;
-      const r = l + 1;
-      const c = r < heap.length && before(head(heap[r]!), head(heap[l]!)) ? r : l;
-      if (!before(head(heap[c]!), head(heap[p]!))) return;
-      [heap[c], heap[p]] = [heap[p]!, heap[c]!];
-      p = c;
+  // Leaf j (list j's head) sits at k + j; node p's match is between its two children.
+  // loser[p]: the list whose head lost at p, and shared[p] what it shares with the winner.
+  const at = new Uint32Array(k);
+  const loser = new Int32Array(k);
+  const shared = new Uint32Array(k);
+  const NONE = -1;
+  /** Each list's head, NONE once it has run out. */
+  const heads = new Int32Array(k);
+  for (let j = 0; j < k; j++) heads[j] = lists[j]!.length > 0 ? lists[j]![0]! : NONE;
+  // The first tournament, against the empty name (which every name shares nothing with).
+  const winner = new Int32Array(2 * k);
+  for (let j = 0; j < k; j++) winner[k + j] = j;
+  for (let p = k - 1; p >= 1; p--) {
+    const l = winner[2 * p]!;
+    const r = winner[2 * p + 1]!;
+    let w = l;
+    let lose = r;
+    let h = 0;
+    if (heads[l] === NONE) {
+      w = r;
+      lose = l;
+    } else if (heads[r] !== NONE) {
+      const parted = part(heads[l]!, heads[r]!, 0);
+      h = parted >> 1;
+      if (!(parted & 1)) {
+        w = r;
+        lose = l;
+      }
     }
-  };
-  for (let p = (heap.length >> 1) - 1; p >= 0; p--) down(p);
-  const out = new Uint32Array(n);
-  for (let k = 0; k < n; k++) {
-    const j = heap[0]!;
-    out[k] = head(j);
-    if (++at[j]! === lists[j]!.length) {
-      heap[0] = heap[heap.length - 1]!;
-      heap.pop();
+    winner[p] = w;
+    loser[p] = lose;
+    shared[p] = h;
+  }
+  let top = k === 1 ? 0 : winner[1]!;
+  for (let o = 0; o < n; o++) {
+    const last = heads[top]!;
+    out[o] = last;
+    const list = lists[top]!;
+    const next = (at[top] = at[top]! + 1) < list.length ? list[at[top]!]! : NONE;
+    heads[top] = next;
+    // The list's next head, against the name just taken: what they share.
+    let x = top;
+    let headX = next;
+    let hx = next === NONE ? 0 : part(last, next, 0) >> 1;
+    for (let p = (k + x) >> 1; p >= 1; p >>= 1) {
+      const y = loser[p]!;
+      const headY = heads[y]!;
+      if (headY === NONE) continue;
+      const hy = shared[p]!;
+      // Both come after the name just taken: the one that agrees with it longer comes first.
+      if (headX !== NONE) {
+        if (hx > hy) continue;
+        if (hx === hy) {
+          const parted = part(headX, headY, hx);
+          shared[p] = parted >> 1;
+          if (parted & 1) continue;
+          loser[p] = x;
+          x = y;
+          headX = headY;
+          continue;
+        }
+        shared[p] = hx;
+      }
+      loser[p] = x;
+      x = y;
+      headX = headY;
+      hx = hy;
     }
-    if (heap.length > 0) down(0);
+    top = x;
   }
   return out;
 }
