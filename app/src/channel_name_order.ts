@@ -270,8 +270,7 @@ export interface SortedRun {
 
 /**
  * nameOrder of `keys` from runs already in order, which cover every index in turn (as the
- * stretches of a playlist read apart do): the runs are merged, a few units compared at a
- * time for each step. Keys changed after their run was ordered (`moved`: a catalogue's
+ * stretches of a playlist read apart do): the runs are merged (mergeLists). Keys changed after their run was ordered (`moved`: a catalogue's
  * names) are taken out of their runs and ordered on their own first. Equal keys keep index
  * order, as in nameOrder.
  */

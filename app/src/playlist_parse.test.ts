@@ -13,6 +13,7 @@ import {
   readingWorkers,
   scanStretch,
   servePlaylistParse,
+  warmUpParse,
   workerPlaylistParse,
   type Catalogue,
   type ParsePorts,
@@ -193,6 +194,10 @@ describe('the parse while the playlist downloads', () => {
       }),
       { numRuns: 400 },
     );
+  });
+
+  it('warms up on a made-up playlist without a failure', () => {
+    expect(() => warmUpParse(1)).not.toThrow();
   });
 
   it('gives the reading to as many workers as the device has threads to spare, up to four', () => {

@@ -26,7 +26,7 @@ import {
   type ListArrangement,
 } from './channel_pieces';
 import { NameKeys, nameOrder, type NameKeysPart, type SortedRun } from './channel_name_order';
-import type { ChannelUpdateInfo } from './channel_update_service';
+import { ChannelUpdateInfo } from './channel_update_service';
 import { scanM3uPositions } from './m3u_parser';
 import { MalformedInputError } from './platform/bytes';
 import type { BackgroundTask } from './platform/contracts';
@@ -718,6 +718,51 @@ export function workerPlaylistParse(
     },
     cancel,
   };
+}
+
+/**
+ * Runs the parse's own steps over a small made-up playlist, a few times: a worker's first
+ * stretch was read three to five times as slowly as the next ones, its code not yet
+ * compiled, and the first stretches come the moment the body starts. A worker started ahead
+ * of the load does this before its first message, while nothing waits for it.
+ */
+export function warmUpParse(rounds = 3): void {
+  const entries: string[] = ['#EXTM3U\n'];
+  for (let i = 0; i < 1500; i++) {
+    const name = i % 3 === 0 ? `არხი ${i}` : `Channel ${i % 97} ${i}`;
+    entries.push(
+      `#EXTINF:-1 tvg-id="c${i % 400}" tvg-logo="http://l/${i}.png",${name}${i % 5 ? ' HD' : ''}\n`,
+      i % 2 ? `#EXTGRP:${i % 4 ? 'ახალი' : 'Sport'}\n` : '',
+      `http://s/${i}/index.m3u8\n`,
+    );
+  }
+  const bytes = new TextEncoder().encode(entries.join(''));
+  const catalogue: Catalogue = new Map([['c7', new ChannelUpdateInfo('c7', 'Seven', 'G', '')]]);
+  for (let round = 0; round < rounds; round++) {
+    const parser = new TextParser();
+    parser.catalogue(catalogue);
+    const overlay = new CatalogueOverlay(catalogue);
+    const groups = new SharedTexts();
+    const third = Math.floor(bytes.length / 3);
+    let from = 0;
+    for (let k = 0; k < 3; k++) {
+      const end = k === 2 ? bytes.length : cutBefore(bytes.subarray(0, third * (k + 1)));
+      const text = decodeStretch(bytes.subarray(from, end));
+      const scan = scanStretch(text);
+      const columns = copyOf(scan.columns);
+      const list = {
+        text,
+        parsed: columns,
+        infoAt: overlay.entriesOf(new PartedText([text]), columns.ranges, columns.count),
+        infos: overlay.infos,
+      };
+      for (const piece of playlistPieces(list, 0, columns.count, groups, Infinity)) void piece;
+      parser.received(k, text, scan, () => undefined);
+      from = end;
+    }
+    parser.finish();
+    for (const piece of parser.ownPieces()) void piece;
+  }
 }
 
 /** The parse workers' side of `workerPlaylistParse`: call once at the worker module's top level. */
