@@ -107,7 +107,7 @@ export async function loadChannelsInBackground(
   }
   await reading;
   await yieldToEventLoop();
-  const channels = assembly.arrange(arrangement);
+  const channels = await assembly.arrangeInSlices(arrangement, yieldToEventLoop);
   if (!channels) throw malformed();
   return channels;
 }

@@ -137,6 +137,25 @@ describe('the list put together on the page', () => {
     expect(assembly().arrange(arrangement)).toBeUndefined();
   });
 
+  it('puts a long list in order a slice at a time, to the same list', async () => {
+    const n = 150_000;
+    const records = Array.from({ length: n }, (_, i) => ({ id: i }) as unknown as Channel);
+    const a = new ListAssembly();
+    a.add(0, records.slice(0, 100_000));
+    a.add(-1, records.slice(100_000));
+    const order = Uint32Array.from({ length: n }, (_, k) => (k * 7919) % n);
+    const arrangement = {
+      sources: Int32Array.of(0, -1),
+      counts: Uint32Array.of(100_000, 50_000),
+      order,
+    };
+    let pauses = 0;
+    const list = await a.arrangeInSlices(arrangement, () => Promise.resolve(void pauses++));
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    expect(list).toEqual(a.arrange(arrangement));
+    expect(list![1]).toBe(records[7919]);
+  });
+
   it('refuses a source given twice, or one that is no number', () => {
     const a = new ListAssembly();
     expect(a.add(0, [])).toBe(true);

@@ -345,6 +345,28 @@ export class ListAssembly {
    * order that is not one of the channels).
    */
   arrange(value: unknown): Channel[] | undefined {
+    const steps = this.arranging(value);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** `arrange`, with `pause` awaited after every ARRANGE_SLICE channels. */
+  async arrangeInSlices(
+    value: unknown,
+    pause: () => Promise<void>,
+  ): Promise<Channel[] | undefined> {
+    const steps = this.arranging(value);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await pause();
+    }
+  }
+
+  /** The work of `arrange`, yielding after each slice of channels. */
+  private *arranging(value: unknown): Generator<void, Channel[] | undefined> {
     if (typeof value !== 'object' || value === null) return undefined;
     const { sources, counts, order } = value as Partial<Record<keyof ListArrangement, unknown>>;
     if (tagOf(sources) !== '[object Int32Array]' || tagOf(counts) !== '[object Uint32Array]')
@@ -363,17 +385,25 @@ export class ListAssembly {
       for (const record of records) all.push(record);
     }
     if (indices.length !== all.length) return undefined;
+    yield;
     const seen = new Uint8Array(all.length);
     const list = new Array<Channel>(all.length);
-    for (let k = 0; k < indices.length; k++) {
-      const i = indices[k]!;
-      if (i >= all.length || seen[i]) return undefined;
-      seen[i] = 1;
-      list[k] = all[i]!;
+    for (let from = 0; from < indices.length; from += ARRANGE_SLICE) {
+      const to = Math.min(indices.length, from + ARRANGE_SLICE);
+      for (let k = from; k < to; k++) {
+        const i = indices[k]!;
+        if (i >= all.length || seen[i]) return undefined;
+        seen[i] = 1;
+        list[k] = all[i]!;
+      }
+      if (to < indices.length) yield;
     }
     return list;
   }
 }
+
+/** Channels put in order per task on the page: some 5 ms of work. */
+const ARRANGE_SLICE = 65_536;
 
 /**
  * A list of records in the given order (not sorted), laid out as the parse lays out a
