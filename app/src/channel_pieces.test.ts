@@ -7,7 +7,7 @@ import {
   listOfRecords,
   piecesOf,
   pieceTransferables,
-  playlistPieces,
+  playlistPiece,
   receivePiece,
   type ChannelPiece,
 } from './channel_pieces';
@@ -100,8 +100,7 @@ describe('the list put together on the page', () => {
   const assembly = () => {
     const list = listOfRecords(playlist);
     const a = new ListAssembly();
-    const piece = (from: number, to: number) =>
-      decodePieces([...playlistPieces(list, from, to, undefined, Infinity)]);
+    const piece = (from: number, to: number) => decodePieces([playlistPiece(list, from, to)]);
     expect(a.add(4, piece(0, 2))).toBe(true);
     expect(a.add(-1, piece(2, 5))).toBe(true);
     expect(a.add(0, piece(5, 6))).toBe(true);

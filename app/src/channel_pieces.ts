@@ -236,22 +236,18 @@ export function encodePiece(
 }
 
 /**
- * Channels [from, to) in playlist order rather than the list's, as pieces of `perPiece`
- * channels at most (for the channels the list is arranged from).
+ * Channels [from, to) in playlist order rather than the list's, as one piece (for the
+ * channels the list is arranged from).
  */
-export function* playlistPieces(
+export function playlistPiece(
   list: Omit<ChannelList, 'order'>,
   from: number,
   to: number,
   groups = new SharedTexts(),
-  perPiece = PIECE_CHANNELS,
-): Generator<ChannelPiece> {
+): ChannelPiece {
   const order = new Uint32Array(to - from);
   for (let k = 0; k < order.length; k++) order[k] = from + k;
-  const inOrder = { ...list, order };
-  for (let at = 0; at < order.length; at += perPiece) {
-    yield encodePiece(inOrder, at, Math.min(order.length, at + perPiece), groups);
-  }
+  return encodePiece({ ...list, order }, 0, order.length, groups);
 }
 
 /** The whole list as pieces of `perPiece` channels. */

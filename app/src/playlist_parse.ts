@@ -21,7 +21,7 @@ import {
   PIECE_CHANNELS,
   arrangementTransferables,
   pieceTransferables,
-  playlistPieces,
+  playlistPiece,
   type ChannelPiece,
   type ListArrangement,
 } from './channel_pieces';
@@ -187,11 +187,6 @@ export class StreamingColumnsParser {
   /** The positions of the entries read so far (PER_CHANNEL each), and how many there are. */
   read(): { ranges: Uint32Array; count: number } {
     return { ranges: this.builder.positions, count: this.count };
-  }
-
-  /** How many entries have been read so far. */
-  get entries(): number {
-    return this.count;
   }
 
   /** What a parse of one stretch hands over (scanStretch). */
@@ -373,9 +368,10 @@ class TextParser {
     let at = 0;
     const ownUpTo = (end: number): void => {
       for (; at < end; at = Math.min(end, at + PIECE_CHANNELS)) {
-        this.written.push([at, Math.min(end, at + PIECE_CHANNELS)]);
+        const to = Math.min(end, at + PIECE_CHANNELS);
+        this.written.push([at, to]);
         sources.push(-this.written.length);
-        counts.push(Math.min(end, at + PIECE_CHANNELS) - at);
+        counts.push(to - at);
       }
     };
     for (const { stretch, from, count } of this.taken) {
@@ -398,7 +394,7 @@ class TextParser {
     const groups = new SharedTexts();
     for (let j = 0; j < this.written.length; j++) {
       const [from, to] = this.written[j]!;
-      for (const piece of playlistPieces(list, from, to, groups, Infinity)) yield [-1 - j, piece];
+      yield [-1 - j, playlistPiece(list, from, to, groups)];
     }
   }
 
@@ -418,7 +414,7 @@ class TextParser {
       const text = this.parts[k];
       if (text === undefined) break;
       const scan = this.scans[k];
-      const at = this.parser.entries;
+      const at = this.parser.read().count;
       let took = false;
       if (scan) took = this.parser.take(text, scan);
       else this.parser.push(text);
@@ -553,13 +549,13 @@ type FromHelper = { readonly stretch: number; readonly text: string; readonly sc
 type ToHelper = { readonly stretch: number; readonly from: number };
 /**
  * Back to the load worker: pieces, each with its source, as they are written; then from
- * the leader the arrangement, and from a helper, once the body is in and its last piece
- * sent, how many it sent.
+ * the leader the arrangement, and from a helper, once the body is in, the word that its last
+ * piece is sent.
  */
 type FromParse =
   | { readonly channelPiece: ChannelPiece; readonly source: number }
   | { readonly arrangement: ListArrangement }
-  | { readonly sent: number };
+  | { readonly sent: true };
 
 /**
  * By the array's own tag rather than instanceof: an array cloned across a boundary may come
@@ -749,14 +745,7 @@ export function warmUpParse(rounds = 3): void {
       const end = k === 2 ? bytes.length : cutBefore(bytes.subarray(0, third * (k + 1)));
       const text = decodeStretch(bytes.subarray(from, end));
       const scan = scanStretch(text);
-      const columns = copyOf(scan.columns);
-      const list = {
-        text,
-        parsed: columns,
-        infoAt: overlay.entriesOf(new PartedText([text]), columns.ranges, columns.count),
-        infos: overlay.infos,
-      };
-      for (const piece of playlistPieces(list, 0, columns.count, groups, Infinity)) void piece;
+      stretchPiece(text, copyOf(scan.columns), overlay, groups);
       parser.received(k, text, scan, () => undefined);
       from = end;
     }
@@ -768,6 +757,22 @@ export function warmUpParse(rounds = 3): void {
 /** The parse workers' side of `workerPlaylistParse`: call once at the worker module's top level. */
 export function servePlaylistParse(scope?: TaskScope): void {
   serveTask((ports: ParsePorts) => (ports.helps ? helpParse(ports) : leadParse(ports)), { scope });
+}
+
+/** The piece of a stretch read on its own: its channels, the catalogue laid over them. */
+function stretchPiece(
+  text: string,
+  columns: ChannelColumns,
+  overlay: CatalogueOverlay,
+  groups: SharedTexts,
+): ChannelPiece {
+  const infoAt = overlay.entriesOf(new PartedText([text]), columns.ranges, columns.count);
+  return playlistPiece(
+    { text, parsed: columns, infoAt, infos: overlay.infos },
+    0,
+    columns.count,
+    groups,
+  );
 }
 
 /** A copy of columns, to keep when the scan's own arrays are handed over. */
@@ -792,12 +797,11 @@ interface ReadStretch {
 /**
  * Decodes and reads the stretches it is sent and hands each to the leader; once the leader
  * has taken one over, and the catalogue is in, writes its piece for the page. At the end,
- * once every stretch is settled, says how many pieces it sent.
+ * once every stretch is settled, says that all are sent.
  */
 function helpParse({ port, peers }: ParsePorts): Promise<null> {
   const peer = peers[0];
   return new Promise<null>((resolve, reject) => {
-    let sent = 0;
     let overlay: CatalogueOverlay | undefined;
     let ending = false;
     const groups = new SharedTexts();
@@ -815,24 +819,15 @@ function helpParse({ port, peers }: ParsePorts): Promise<null> {
       const { text, columns, from } = read;
       const ids = columns.ids;
       for (let i = 0; i < columns.count; i++) ids[i] = ids[i]! + from;
-      const parsed = new PartedText([text]);
-      const list = {
-        text,
-        parsed: columns,
-        infoAt: overlay.entriesOf(parsed, columns.ranges, columns.count),
-        infos: overlay.infos,
-      };
-      for (const piece of playlistPieces(list, 0, columns.count, groups, Infinity)) {
-        const message: FromParse = { channelPiece: piece, source: k };
-        port.postMessage(message, pieceTransferables(piece));
-        sent++;
-      }
+      const piece = stretchPiece(text, columns, overlay, groups);
+      const message: FromParse = { channelPiece: piece, source: k };
+      port.postMessage(message, pieceTransferables(piece));
     };
     /** At the end, once every stretch has been written or dropped. */
     const settle = (): void => {
       if (!ending || waiting.size > 0) return;
       if (!overlay) throw new Error('Playlist parse finished before its catalogue came');
-      const message: FromParse = { sent };
+      const message: FromParse = { sent: true };
       port.postMessage(message);
       peer?.close();
     };
