@@ -154,6 +154,42 @@ function focusRing(page: Page, frame: Frame): Promise<{ whole: boolean; what: st
   }, frame);
 }
 
+/**
+ * The edges of the focused control where the screen does not show the ring's amber: at the
+ * middle of each edge, just inside, where the ring is drawn. Catches a ring that is in the
+ * styles but hidden under the control's own content. Decoded in the page itself.
+ */
+async function ringUnpainted(page: Page): Promise<string[]> {
+  const box = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const { x, y, width, height } = el.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+  if (!box) return ['nothing focused'];
+  // Only the control's own box is shot: a whole 1080p page takes long enough for the
+  // controls to fade out between two presses.
+  const png = await page.screenshot({ scale: 'css', clip: box });
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const g = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    const amber = (x: number, y: number) => {
+      const [red, green, blue] = g.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+      return red! > 200 && green! > 140 && green! < 215 && blue! < 90;
+    };
+    const { width: w, height: h } = image;
+    const edges: [string, number, number][] = [
+      ['top', w / 2, 1.5],
+      ['bottom', w / 2, h - 1.5],
+      ['left', 1.5, h / 2],
+      ['right', w - 1.5, h / 2],
+    ];
+    return edges.filter(([, x, y]) => !amber(x, y)).map(([edge]) => edge);
+  }, png.toString('base64'));
+}
+
 /** Presses `key` and holds that the ring of whatever then has the focus shows whole. */
 async function pressAndSeeRing(page: Page, key: string, frame: Frame = SAFE): Promise<string> {
   await page.keyboard.press(key);
@@ -168,6 +204,9 @@ async function pressAndSeeRing(page: Page, key: string, frame: Frame = SAFE): Pr
       { message: `the focus ring after ${key}` },
     )
     .toBe('whole');
+  await expect
+    .poll(() => ringUnpainted(page), { message: `the ring on screen after ${key} (${what})` })
+    .toEqual([]);
   return what;
 }
 
@@ -281,15 +320,21 @@ test.describe('on a 1080p TV, beyond the list', () => {
 
     // Every stop of the remote: the title bar, the video and its controls, the guide.
     await expect.poll(() => focusRing(page, SAFE)).toEqual({ whole: true, what: 'Video' });
+    await expect.poll(() => ringUnpainted(page)).toEqual([]);
     await pressUntil(page, 'ArrowUp', /^(Close|Add to Favorites)$/);
     expect(await pressAndSeeRing(page, 'ArrowRight')).toBe('Add to Favorites');
     expect(await pressAndSeeRing(page, 'ArrowLeft')).toBe('Close');
     await pressUntil(page, 'ArrowDown', /^Video$/);
-    // Paused, the controls stay up however slow the machine.
-    // (The first press may only bring the controls up.)
+    // Paused, the controls stay up however slow the machine. (The first press may only bring
+    // the controls up.) Until then they fade out 4 s after a press and hand the focus back to
+    // the video, which the next press brings them up from.
     await pressUntil(page, 'ArrowDown', /^(Pause|Play)$/);
-    if ((await focusRing(page, SAFE)).what === 'Pause') await page.keyboard.press('Enter');
-    await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Play');
+    await expect(async () => {
+      const what = (await focusRing(page, SAFE)).what;
+      if (what === 'Pause') await page.keyboard.press('Enter');
+      else if (what !== 'Play') await page.keyboard.press('ArrowDown');
+      await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Play', { timeout: 1000 });
+    }).toPass();
     await pressUntil(page, 'ArrowDown', /^Enter full screen$/);
 
     // Full screen covers the whole screen, and its controls keep inside the same margin.

@@ -22,6 +22,28 @@ export const focusRingSx = {
   '&:focus-visible, &.Mui-focusVisible': focusRingDeclarations,
 } as const;
 
+/**
+ * For an `sx`: the ring of a control whose content covers its whole box (a playing picture),
+ * where a ring drawn on the control itself would be hidden under that content. It is drawn
+ * on a layer above the content instead, without the tint, which would colour the picture.
+ */
+export const focusRingOverContentSx = {
+  '&:focus-visible, &.Mui-focusVisible': {
+    outline: 'none !important',
+    boxShadow: 'none !important',
+  },
+  '&:focus-visible::after, &.Mui-focusVisible::after': {
+    content: '""',
+    position: 'absolute',
+    inset: 0,
+    zIndex: 1,
+    pointerEvents: 'none',
+    outline: focusRingDeclarations.outline,
+    outlineOffset: focusRingDeclarations.outlineOffset,
+    boxShadow: `inset 0 0 0 5px ${FOCUS_RING_INNER_COLOR}`,
+  },
+} as const;
+
 function important<T extends Record<string, string>>(declarations: T): T {
   return Object.fromEntries(
     Object.entries(declarations).map(([k, v]) => [k, `${v} !important`]),

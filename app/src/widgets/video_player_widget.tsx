@@ -25,6 +25,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import { formatDuration } from '../core/duration_format';
 import { remoteCommand } from '../core/remote_keys';
+import { focusRingOverContentSx } from '../core/focus_style';
 import { FOCUS_KEEPER_ATTR } from '../core/spatial_navigation';
 import { useScreenState } from '../core/use_screen_state';
 import type {
@@ -65,6 +66,10 @@ const centred = {
   justifyContent: 'center',
 } as const;
 const focusRing = { '&:focus-visible': { outline: '2px solid white', outlineOffset: 2 } } as const;
+/** The video area's ring left out, the global style's included. */
+const hiddenRing = {
+  '&:focus-visible': { outline: 'none !important', boxShadow: 'none !important' },
+} as const;
 
 /** Where the view takes its players from; without one, the platform opens a new player. */
 export const VideoControllerSourceContext = createContext<VideoControllerFactory | null>(null);
@@ -214,7 +219,14 @@ function PlayingSurface({
       data-testid="video-area"
       onClick={() => state.tapVideoArea()}
       onKeyDown={onAreaKeyDown}
-      sx={{ ...fill, outline: 'none' }}
+      // The picture covers the area, so its ring is drawn above the picture. In full screen
+      // it comes and goes with the controls: a frame round the whole screen would otherwise
+      // sit on the picture for as long as the channel is watched.
+      sx={{
+        ...fill,
+        outline: 'none',
+        ...(visible || !isFullScreen ? focusRingOverContentSx : hiddenRing),
+      }}
     >
       <Box ref={pictureRef} sx={fill} />
       <Box
@@ -414,7 +426,9 @@ function ProgressRow({
           cursor: 'pointer',
           touchAction: 'none',
           outline: 'none',
-          '&:focus-visible > div': { outline: '2px solid white', outlineOffset: 3 },
+          // The track runs the bar's whole width, across the sides of a ring drawn on the bar.
+          position: 'relative',
+          ...focusRingOverContentSx,
         }}
       >
         <Box sx={{ position: 'relative', height: 4, bgcolor: REST }}>
