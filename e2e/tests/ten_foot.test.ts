@@ -156,13 +156,16 @@ function focusRing(page: Page, frame: Frame): Promise<{ whole: boolean; what: st
 
 /**
  * The edges of the focused control where the screen does not show the ring's amber: at the
- * middle of each edge, just inside, where the ring is drawn. Catches a ring that is in the
- * styles but hidden under the control's own content. Decoded in the page itself.
+ * middle of each edge, just inside, where the ring is drawn (a text field's on its frame).
+ * Catches a ring that is in the styles but hidden under the control's own content. Decoded
+ * in the page itself.
  */
 async function ringUnpainted(page: Page): Promise<string[]> {
   const box = await page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return null;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) return null;
+    // A text field draws the ring on its whole frame.
+    const el = focused.closest('.MuiInputBase-root') ?? focused;
     const { x, y, width, height } = el.getBoundingClientRect();
     return { x, y, width, height };
   });
@@ -171,6 +174,8 @@ async function ringUnpainted(page: Page): Promise<string[]> {
   // controls to fade out between two presses.
   const png = await page.screenshot({ scale: 'css', clip: box });
   return page.evaluate(async (data) => {
+    // The ring's 3 px, doubled by the zoom, less a text field's 2 px frame, drawn over it.
+    const INSIDE = 4.5;
     const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
     const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
     const g = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
@@ -181,10 +186,10 @@ async function ringUnpainted(page: Page): Promise<string[]> {
     };
     const { width: w, height: h } = image;
     const edges: [string, number, number][] = [
-      ['top', w / 2, 1.5],
-      ['bottom', w / 2, h - 1.5],
-      ['left', 1.5, h / 2],
-      ['right', w - 1.5, h / 2],
+      ['top', w / 2, INSIDE],
+      ['bottom', w / 2, h - INSIDE],
+      ['left', INSIDE, h / 2],
+      ['right', w - INSIDE, h / 2],
     ];
     return edges.filter(([, x, y]) => !amber(x, y)).map(([edge]) => edge);
   }, png.toString('base64'));
@@ -357,6 +362,25 @@ test.describe('on a 1080p TV, beyond the list', () => {
     await pressUntil(page, 'ArrowDown', /^დღეს$/);
     for (let i = 0; i < 3; i++) await pressAndSeeRing(page, 'ArrowDown');
     expect(await drawnOutside(page, 'body, body *', SAFE)).toEqual([]);
+  });
+
+  test('the remote walks the movie grid row by row, each card whole on screen with its ring', async ({
+    page,
+    baseUrl,
+  }) => {
+    await page.addInitScript(tvHost);
+    await page.goto(baseUrl);
+    await signIn(page, 'demo');
+    await expect(page.locator('[data-channel-tile]').first()).toBeFocused({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'ფილმები' }).click();
+    await expect(page.locator('.movie-card').first()).toBeVisible({ timeout: 20_000 });
+    expect(await pressAndSeeRing(page, 'ArrowUp')).toBe('ფილმის ძიება');
+    // Far enough down that the first rows have left the document.
+    const stops: string[] = [];
+    for (let row = 0; row < 6; row++) stops.push(await pressAndSeeRing(page, 'ArrowDown'));
+    stops.push(await pressAndSeeRing(page, 'ArrowRight'));
+    for (let row = 0; row < 5; row++) stops.push(await pressAndSeeRing(page, 'ArrowUp'));
+    expect(new Set(stops).size, JSON.stringify(stops)).toBe(stops.length);
   });
 
   test('a dialog is the frame-sized desktop layout twice as large, with both buttons whole', async ({

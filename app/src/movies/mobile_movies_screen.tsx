@@ -21,11 +21,13 @@ import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import { focusRingSx, useRovingFocus } from '../core/focus_navigation';
 import { remoteCommand } from '../core/remote_keys';
+import { SCREEN_HEIGHT } from '../core/screen_frame';
 import { useScreenState } from '../core/use_screen_state';
 import { useServices } from '../service_registry';
 import { useSnackBars } from '../widgets/snack_bar_host';
 import { fetchListing, movieSiteOf } from './movies_first_page';
 import { loadFirstRowPosters, MovieGrid } from './movie_grid';
+import { CARD_ASPECT } from './movie_grid_window';
 import type { Movie } from './movie_model';
 import { caretOf, collectStops, planMove, STOP_ATTR } from './movies_focus';
 import {
@@ -43,11 +45,18 @@ const SNACK_BAR_MS = 4000;
 
 const stop = (row: string) => ({ [STOP_ATTR]: row });
 
-// Two columns at most this wide: on a TV or a desktop the cards stay poster-sized.
+/** The screen's bars and the gaps above and below a card: what a card's height leaves. */
+const BARS_AND_GAPS_PX = 152;
+/** The column's padding on each side, which is also the gap between the two columns. */
+const PADDING_PX = 12;
+
+// Two columns at most this wide: on a desktop the cards stay poster-sized, and on a screen
+// too low for that (a TV's 10-foot frame, a phone on its side) the column narrows until a
+// whole card fits between the bars, so that the card the remote is on is seen whole.
 const COLUMN_SX = {
-  px: 1.5,
+  px: `${PADDING_PX}px`,
   width: '100%',
-  maxWidth: 760,
+  maxWidth: `min(760px, max(320px, calc((${SCREEN_HEIGHT} - ${BARS_AND_GAPS_PX}px) * ${2 * CARD_ASPECT} + ${3 * PADDING_PX}px)))`,
   mx: 'auto',
   boxSizing: 'border-box',
 } as const;

@@ -6,6 +6,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { keyframes, styled } from '@mui/material/styles';
 import MovieIcon from '@mui/icons-material/Movie';
+import { focusRingOverContentSx } from '../core/focus_style';
 import type { DecodedImage, ImageLoader } from '../platform/contracts';
 import type { Movie } from './movie_model';
 import {
@@ -71,7 +72,10 @@ const GridRoot = styled('div')(({ theme }) => ({
     textAlign: 'left',
     cursor: 'pointer',
     WebkitTapHighlightColor: 'transparent',
+    // The poster covers the card, so the ring is drawn above it, following the corners.
+    ...focusRingOverContentSx,
   },
+  '& .movie-card::after': { borderRadius: 'inherit' },
   '& .movie-card:focus-visible': { zIndex: 1 },
   // Placed over one another; placing them makes the spans blocks.
   '& .movie-card > span, & .movie-poster': { position: 'absolute' },
@@ -137,11 +141,14 @@ export const MovieGrid = memo(function MovieGrid(props: MovieGridProps): ReactNo
 });
 
 function viewOf(scroller: HTMLElement, rows: HTMLElement) {
+  const box = scroller.getBoundingClientRect();
+  // The offsets and sizes are in the page's own pixels, the boxes on screen are in the
+  // viewport's: they differ by the page's zoom (the 10-foot layout's is 2).
+  const zoom = scroller.offsetHeight > 0 ? box.height / scroller.offsetHeight : 1;
   return {
     scrollTop: scroller.scrollTop,
     viewHeight: scroller.clientHeight,
-    gridTop:
-      rows.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+    gridTop: (rows.getBoundingClientRect().top - box.top) / zoom + scroller.scrollTop,
   };
 }
 
