@@ -113,7 +113,7 @@ export function LumoApp({ home: Home = buildHome }: LumoAppProps) {
       <title>{APP_TITLE}</title>
       <CssBaseline enableColorScheme />
       {transitioning && <GlobalStyles styles={transitionStyles} />}
-      <GlobalStyles styles={globalFocusStyles} />
+      <GlobalStyles styles={globalFocusStyles(THEMES[mode].palette.background.default)} />
       {tenFoot && <GlobalStyles styles={tenFootStyles(THEMES[mode].palette.background.default)} />}
       {/* Arrow keys move the focus on every screen, also those without focus groups. */}
       <FocusRoot>

@@ -53,16 +53,26 @@ function important<T extends Record<string, string>>(declarations: T): T {
 /**
  * Global styles that put the ring on every focusable control, whatever its own styles say
  * (MUI's buttons remove the outline). A text field shows it on its whole frame rather than
- * on the bare input inside.
+ * on the bare input inside; the label that sits on the frame's top edge gets a band of the
+ * page's colour behind it, as the frame's own notch does, so that the ring does not run
+ * through its letters.
  */
-export const globalFocusStyles = {
-  ':focus-visible, .Mui-focusVisible': important(focusRingDeclarations),
-  '.MuiInputBase-root.Mui-focused': important(focusRingDeclarations),
-  '.MuiInputBase-root input:focus-visible, .MuiInputBase-root textarea:focus-visible': {
-    outline: 'none !important',
-    boxShadow: 'none !important',
-  },
-} as const;
+export function globalFocusStyles(pageBackground: string) {
+  return {
+    ':focus-visible, .Mui-focusVisible': important(focusRingDeclarations),
+    '.MuiInputBase-root.Mui-focused': important(focusRingDeclarations),
+    '.MuiInputBase-root input:focus-visible, .MuiInputBase-root textarea:focus-visible': {
+      outline: 'none !important',
+      boxShadow: 'none !important',
+    },
+    '.MuiInputLabel-outlined.Mui-focused': {
+      backgroundColor: pageBackground,
+      // The band reaches past the letters; the label's text stays where it was.
+      paddingInline: '4px',
+      marginInlineStart: '-4px',
+    },
+  } as const;
+}
 
 // --- contrast, for the tests that hold the colours to their promise ---------------------------
 
