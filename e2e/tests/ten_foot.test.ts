@@ -296,6 +296,14 @@ async function openChannelWithGuide(page: Page): Promise<void> {
   });
 }
 
+/** Signs in on a TV, where the remote's focus lands on the first channel. */
+async function signInOnTv(page: Page, baseUrl: string): Promise<void> {
+  await page.addInitScript(tvHost);
+  await page.goto(baseUrl);
+  await signIn(page, 'demo');
+  await expect(page.locator('[data-channel-tile]').first()).toBeFocused({ timeout: 20_000 });
+}
+
 test.describe('on a 1080p TV, beyond the list', () => {
   test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -304,10 +312,7 @@ test.describe('on a 1080p TV, beyond the list', () => {
     baseUrl,
     browser,
   }) => {
-    await page.addInitScript(tvHost);
-    await page.goto(baseUrl);
-    await signIn(page, 'demo');
-    await expect(page.locator('[data-channel-tile]').first()).toBeFocused({ timeout: 20_000 });
+    await signInOnTv(page, baseUrl);
     for (let i = 0; i < WITH_GUIDE; i++) await pressAndSeeRing(page, 'ArrowDown');
     await page.keyboard.press('Enter');
     const player = page.getByRole('region', { name: 'Player' });
@@ -368,10 +373,7 @@ test.describe('on a 1080p TV, beyond the list', () => {
     page,
     baseUrl,
   }) => {
-    await page.addInitScript(tvHost);
-    await page.goto(baseUrl);
-    await signIn(page, 'demo');
-    await expect(page.locator('[data-channel-tile]').first()).toBeFocused({ timeout: 20_000 });
+    await signInOnTv(page, baseUrl);
     await page.getByRole('tab', { name: 'ფილმები' }).click();
     await expect(page.locator('.movie-card').first()).toBeVisible({ timeout: 20_000 });
     expect(await pressAndSeeRing(page, 'ArrowUp')).toBe('ფილმის ძიება');
