@@ -1,6 +1,7 @@
-// The nested background worker of the channel load: parses the playlist's text as it arrives
-// over the port it is given, keys the names for the sort, and answers with the channels in
-// columns and their order, the buffers transferred rather than copied.
+// A nested background worker of the channel load: reads the playlist's text as it arrives
+// over the port it is given, either as a reader of some of its stretches or as the gatherer
+// that takes the readers' work over and puts the channels in order. It answers with the list's
+// pieces and, from the gatherer, their arrangement, the buffers transferred rather than copied.
 import { servePlaylistParse, warmUpParse } from './playlist_parse';
 
 servePlaylistParse();

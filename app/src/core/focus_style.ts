@@ -22,16 +22,21 @@ export const focusRingSx = {
   '&:focus-visible, &.Mui-focusVisible': focusRingDeclarations,
 } as const;
 
+/** The ring left out, the global style's below included. */
+const noRingDeclarations = { outline: 'none !important', boxShadow: 'none !important' } as const;
+
+/** For an `sx`: no ring on the control itself. */
+export const noFocusRingSx = {
+  '&:focus-visible, &.Mui-focusVisible': noRingDeclarations,
+} as const;
+
 /**
  * For an `sx`: the ring of a control whose content covers its whole box (a playing picture),
  * where a ring drawn on the control itself would be hidden under that content. It is drawn
  * on a layer above the content instead, without the tint, which would colour the picture.
  */
 export const focusRingOverContentSx = {
-  '&:focus-visible, &.Mui-focusVisible': {
-    outline: 'none !important',
-    boxShadow: 'none !important',
-  },
+  ...noFocusRingSx,
   '&:focus-visible::after, &.Mui-focusVisible::after': {
     content: '""',
     position: 'absolute',
@@ -61,10 +66,8 @@ export function globalFocusStyles(pageBackground: string) {
   return {
     ':focus-visible, .Mui-focusVisible': important(focusRingDeclarations),
     '.MuiInputBase-root.Mui-focused': important(focusRingDeclarations),
-    '.MuiInputBase-root input:focus-visible, .MuiInputBase-root textarea:focus-visible': {
-      outline: 'none !important',
-      boxShadow: 'none !important',
-    },
+    '.MuiInputBase-root input:focus-visible, .MuiInputBase-root textarea:focus-visible':
+      noRingDeclarations,
     '.MuiInputLabel-outlined.Mui-focused': {
       backgroundColor: pageBackground,
       // The band reaches past the letters; the label's text stays where it was.

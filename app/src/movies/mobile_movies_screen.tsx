@@ -26,7 +26,7 @@ import { useScreenState } from '../core/use_screen_state';
 import { useServices } from '../service_registry';
 import { useSnackBars } from '../widgets/snack_bar_host';
 import { fetchListing, movieSiteOf } from './movies_first_page';
-import { loadFirstRowPosters, MovieGrid } from './movie_grid';
+import { GAP, loadFirstRowPosters, MovieGrid } from './movie_grid';
 import { CARD_ASPECT } from './movie_grid_window';
 import type { Movie } from './movie_model';
 import { caretOf, collectStops, planMove, STOP_ATTR } from './movies_focus';
@@ -47,7 +47,7 @@ const stop = (row: string) => ({ [STOP_ATTR]: row });
 
 /** The screen's bars and the gaps above and below a card: what a card's height leaves. */
 const BARS_AND_GAPS_PX = 152;
-/** The column's padding on each side, which is also the gap between the two columns. */
+/** The column's padding on each side. */
 const PADDING_PX = 12;
 
 // Two columns at most this wide: on a desktop the cards stay poster-sized, and on a screen
@@ -56,7 +56,7 @@ const PADDING_PX = 12;
 const COLUMN_SX = {
   px: `${PADDING_PX}px`,
   width: '100%',
-  maxWidth: `min(760px, max(320px, calc((${SCREEN_HEIGHT} - ${BARS_AND_GAPS_PX}px) * ${2 * CARD_ASPECT} + ${3 * PADDING_PX}px)))`,
+  maxWidth: `min(760px, max(320px, calc((${SCREEN_HEIGHT} - ${BARS_AND_GAPS_PX}px) * ${2 * CARD_ASPECT} + ${2 * PADDING_PX + GAP}px)))`,
   mx: 'auto',
   boxSizing: 'border-box',
 } as const;

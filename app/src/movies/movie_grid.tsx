@@ -41,7 +41,8 @@ function posterDelay(index: number): number {
 }
 /** A poster fetched before its card is given back when no card takes it in this time. */
 const EARLY_POSTER_KEEP_MS = 3000;
-const GAP = 12;
+/** Between the two columns, and above every row. */
+export const GAP = 12;
 // Drawn beyond the view, so the row the remote steps to is always there.
 const DRAWN_ABOVE = 400;
 const DRAWN_BELOW = 600;

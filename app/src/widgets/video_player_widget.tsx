@@ -25,7 +25,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import { formatDuration } from '../core/duration_format';
 import { remoteCommand } from '../core/remote_keys';
-import { focusRingOverContentSx } from '../core/focus_style';
+import { focusRingOverContentSx, noFocusRingSx } from '../core/focus_style';
 import { FOCUS_KEEPER_ATTR } from '../core/spatial_navigation';
 import { useScreenState } from '../core/use_screen_state';
 import type {
@@ -66,10 +66,6 @@ const centred = {
   justifyContent: 'center',
 } as const;
 const focusRing = { '&:focus-visible': { outline: '2px solid white', outlineOffset: 2 } } as const;
-/** The video area's ring left out, the global style's included. */
-const hiddenRing = {
-  '&:focus-visible': { outline: 'none !important', boxShadow: 'none !important' },
-} as const;
 
 /** Where the view takes its players from; without one, the platform opens a new player. */
 export const VideoControllerSourceContext = createContext<VideoControllerFactory | null>(null);
@@ -225,7 +221,7 @@ function PlayingSurface({
       sx={{
         ...fill,
         outline: 'none',
-        ...(visible || !isFullScreen ? focusRingOverContentSx : hiddenRing),
+        ...(visible || !isFullScreen ? focusRingOverContentSx : noFocusRingSx),
       }}
     >
       <Box ref={pictureRef} sx={fill} />
